@@ -1,0 +1,73 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+
+const root = new URL('..', import.meta.url).pathname
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function waitFor(url: string, server: ChildProcess, timeout = 60000): Promise<void> {
+  const until = Date.now() + timeout
+  while (Date.now() < until) {
+    if (server.exitCode !== null) throw new Error(`backend exited with ${server.exitCode}`)
+    try {
+      const response = await fetch(url)
+      if (response.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`backend did not answer ${url}`)
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+  }
+}
+
+/** One build and one backend with a fresh database for all browser flows. */
+export default async function setup(project: TestProject) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
+  if (build.status !== 0) throw new Error('build failed')
+
+  const data = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'))
+  const port = await freePort()
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: join(data, 'e2e.sqlite'),
+      TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
+      TAVRIN_STATIC_DIR: join(root, 'dist'),
+      // short countdowns keep the ad flows quick
+      TAVRIN_OPEN_AD_TIME: '2',
+      TAVRIN_TASK_AD_TIME: '3',
+    },
+  })
+  const baseUrl = `http://127.0.0.1:${port}`
+  await waitFor(`${baseUrl}/index.html`, server)
+  project.provide('baseUrl', baseUrl)
+
+  return async () => {
+    server.kill('SIGTERM')
+    await new Promise((resolve) => (server.exitCode !== null ? resolve(null) : server.once('exit', resolve)))
+    rmSync(data, { recursive: true, force: true })
+  }
+}

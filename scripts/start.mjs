@@ -1,0 +1,18 @@
+// Builds the app and starts the reference backend, which serves the app, the media and the API.
+import { spawn, spawnSync } from 'node:child_process'
+import { ensureNpmPackages, root } from './setup.mjs'
+
+ensureNpmPackages()
+const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const host = process.env.HOST || '127.0.0.1'
+const port = process.env.PORT || '8080'
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })
+const shown = host === '0.0.0.0' ? '127.0.0.1' : host
+setTimeout(() => {
+  if (server.exitCode !== null) return
+  console.log(`\nTavrin is running:\n  web build:           http://${shown}:${port}/index.html\n  phone-runtime build: http://${shown}:${port}/app.html\n  API:                 http://${shown}:${port}/api/\n`)
+}, 1500)
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,214 @@
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+// Kysely's migration hands over an untyped database; the schema is built by name here.
+type AnyDb = Kysely<unknown>
+
+function serialId<T extends string>(dialect: Dialect) {
+  return (table: CreateTableBuilder<T, never>) =>
+    table.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
+      dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
+    )
+}
+
+function initial(dialect: Dialect): Migration {
+  const withId = serialId(dialect)
+  const text = 'text' as const
+  const int = 'integer' as const
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema
+      await s.createTable('app_config').addColumn('key', text, (c) => c.primaryKey()).addColumn('value', text, (c) => c.notNull()).execute()
+      await s
+        .createTable('category')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('sort', int, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('series')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('category_id', int, (c) => c.notNull().references('category.id'))
+        .addColumn('introduce', text, (c) => c.notNull())
+        .addColumn('tag', text, (c) => c.notNull())
+        .addColumn('hot', int, (c) => c.notNull())
+        .addColumn('like_base', int, (c) => c.notNull())
+        .addColumn('beian', text, (c) => c.notNull())
+        .addColumn('cover', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s.createIndex('series_category').on('series').column('category_id').execute()
+      await s
+        .createTable('episode')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('series_id', int, (c) => c.notNull().references('series.id'))
+        .addColumn('ranks', int, (c) => c.notNull())
+        .addColumn('video', text, (c) => c.notNull())
+        .addColumn('cover', text, (c) => c.notNull())
+        .addColumn('ad_lock', int, (c) => c.notNull())
+        .addColumn('like_base', int, (c) => c.notNull())
+        .addUniqueConstraint('episode_series_ranks', ['series_id', 'ranks'])
+        .execute()
+      await s
+        .createTable('banner')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('image', text, (c) => c.notNull())
+        .addColumn('url', text, (c) => c.notNull())
+        .addColumn('sort', int, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('ad')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('kind', text, (c) => c.notNull())
+        .addColumn('classify', text, (c) => c.notNull())
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('image', text, (c) => c.notNull())
+        .addColumn('video', text, (c) => c.notNull())
+        .addColumn('url', text, (c) => c.notNull())
+        .addColumn('button_name', text, (c) => c.notNull())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('sort', int, (c) => c.notNull())
+        .execute()
+      await withId(s.createTable('ad_event'))
+        .addColumn('ad_id', int, (c) => c.notNull())
+        .addColumn('event', text, (c) => c.notNull())
+        .addColumn('user_id', int)
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await withId(s.createTable('app_user'))
+        .addColumn('phone', text, (c) => c.notNull().unique())
+        .addColumn('password_hash', text, (c) => c.notNull())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('avatar', text, (c) => c.notNull())
+        .addColumn('sex', int, (c) => c.notNull())
+        .addColumn('birthday', text, (c) => c.notNull())
+        .addColumn('vip_type', int, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('ad_unlock')
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('episode_id', int, (c) => c.notNull().references('episode.id'))
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('ad_unlock_pk', ['user_id', 'episode_id'])
+        .execute()
+      await s
+        .createTable('access_token')
+        .addColumn('digest', text, (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('expires_at', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s.createIndex('access_token_user').on('access_token').column('user_id').execute()
+      await s
+        .createTable('captcha')
+        .addColumn('uuid', text, (c) => c.primaryKey())
+        .addColumn('text', text, (c) => c.notNull())
+        .addColumn('expires_at', text, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('one_tap_grant')
+        .addColumn('digest', text, (c) => c.primaryKey())
+        .addColumn('openid', text, (c) => c.notNull())
+        .addColumn('phone', text, (c) => c.notNull())
+        .addColumn('expires_at', text, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('one_tap_proof')
+        .addColumn('phone', text, (c) => c.primaryKey())
+        .addColumn('expires_at', text, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('follow')
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('series_id', int, (c) => c.notNull().references('series.id'))
+        .addColumn('episode_id', int)
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addColumn('updated_at', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('follow_pk', ['user_id', 'series_id'])
+        .execute()
+      await s
+        .createTable('episode_like')
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('episode_id', int, (c) => c.notNull().references('episode.id'))
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('episode_like_pk', ['user_id', 'episode_id'])
+        .execute()
+      await s.createIndex('episode_like_episode').on('episode_like').column('episode_id').execute()
+      await withId(s.createTable('comment'))
+        .addColumn('episode_id', int, (c) => c.notNull().references('episode.id'))
+        .addColumn('user_id', int, (c) => c.references('app_user.id').onDelete('cascade'))
+        .addColumn('author_name', text, (c) => c.notNull())
+        .addColumn('parent_id', int, (c) => c.notNull())
+        .addColumn('to_user_id', text, (c) => c.notNull())
+        .addColumn('content', text, (c) => c.notNull())
+        .addColumn('image_url', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s.createIndex('comment_episode').on('comment').columns(['episode_id', 'parent_id']).execute()
+      await s
+        .createTable('comment_like')
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('comment_id', int, (c) => c.notNull().references('comment.id').onDelete('cascade'))
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('comment_like_pk', ['user_id', 'comment_id'])
+        .execute()
+      await s
+        .createTable('sign_in')
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('day', text, (c) => c.notNull())
+        .addColumn('score', int, (c) => c.notNull())
+        .addColumn('streak', int, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_pk', ['user_id', 'day'])
+        .execute()
+      await withId(s.createTable('coin_entry'))
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('score', int, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s.createIndex('coin_entry_user').on('coin_entry').column('user_id').execute()
+      await withId(s.createTable('task_completion'))
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('task_id', text, (c) => c.notNull())
+        .addColumn('day', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s.createIndex('task_completion_user_day').on('task_completion').columns(['user_id', 'task_id', 'day']).execute()
+      await withId(s.createTable('feedback'))
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('content', text, (c) => c.notNull())
+        .addColumn('tags', text, (c) => c.notNull())
+        .addColumn('images', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await withId(s.createTable('visit_log'))
+        .addColumn('user_id', int, (c) => c.references('app_user.id').onDelete('set null'))
+        .addColumn('uuid', text, (c) => c.notNull())
+        .addColumn('os_type', text, (c) => c.notNull())
+        .addColumn('phone_model', text, (c) => c.notNull())
+        .addColumn('version', text, (c) => c.notNull())
+        .addColumn('platform_type', text, (c) => c.notNull())
+        .addColumn('path', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+      await s
+        .createTable('upload')
+        .addColumn('name', text, (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('kind', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute()
+    },
+  }
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect) }),
+  }
+}

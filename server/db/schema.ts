@@ -1,0 +1,86 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Times are ISO-8601 UTC texts (they sort as they compare); days are "YYYY-MM-DD" texts. */
+export interface Database {
+  app_config: { key: string; value: string }
+  category: { id: number; name: string; sort: number }
+  series: {
+    id: number
+    title: string
+    category_id: number
+    introduce: string
+    tag: string
+    hot: number
+    like_base: number
+    beian: string
+    cover: string
+    created_at: string
+  }
+  episode: { id: number; series_id: number; ranks: number; video: string; cover: string; ad_lock: number; like_base: number }
+  banner: { id: number; title: string; image: string; url: string; sort: number }
+  ad: {
+    id: number
+    kind: string
+    classify: string
+    title: string
+    image: string
+    video: string
+    url: string
+    button_name: string
+    description: string
+    sort: number
+  }
+  ad_event: { id: Generated<number>; ad_id: number; event: string; user_id: number | null; created_at: string }
+  ad_unlock: { user_id: number; episode_id: number; created_at: string }
+  app_user: {
+    id: Generated<number>
+    phone: string
+    password_hash: string
+    name: string
+    avatar: string
+    sex: number
+    birthday: string
+    vip_type: number
+    created_at: string
+  }
+  access_token: { digest: string; user_id: number; expires_at: string; created_at: string }
+  captcha: { uuid: string; text: string; expires_at: string }
+  one_tap_grant: { digest: string; openid: string; phone: string; expires_at: string }
+  one_tap_proof: { phone: string; expires_at: string }
+  follow: { user_id: number; series_id: number; episode_id: number | null; created_at: string; updated_at: string }
+  episode_like: { user_id: number; episode_id: number; created_at: string }
+  comment: {
+    id: Generated<number>
+    episode_id: number
+    user_id: number | null
+    author_name: string
+    parent_id: number
+    to_user_id: string
+    content: string
+    image_url: string
+    created_at: string
+  }
+  comment_like: { user_id: number; comment_id: number; created_at: string }
+  sign_in: { user_id: number; day: string; score: number; streak: number; created_at: string }
+  coin_entry: { id: Generated<number>; user_id: number; title: string; score: number; created_at: string }
+  task_completion: { id: Generated<number>; user_id: number; task_id: string; day: string; created_at: string }
+  feedback: { id: Generated<number>; user_id: number; content: string; tags: string; images: string; created_at: string }
+  visit_log: {
+    id: Generated<number>
+    user_id: number | null
+    uuid: string
+    os_type: string
+    phone_model: string
+    version: string
+    platform_type: string
+    path: string
+    created_at: string
+  }
+  upload: { name: string; user_id: number; kind: string; created_at: string }
+}
+
+export type UserRow = Selectable<Database['app_user']>
+export type NewUser = Insertable<Database['app_user']>
+export type SeriesRow = Selectable<Database['series']>
+export type EpisodeRow = Selectable<Database['episode']>
+export type AdRow = Selectable<Database['ad']>

@@ -1,0 +1,28 @@
+import type { Db } from './db'
+import type { Dialect } from './db/migrations'
+import type { UserRow } from './db/schema'
+import type { ReplayCache } from './lib/replay'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    dialect: Dialect
+    settings: Settings
+    /** The server clock in ms; tests pass their own. */
+    now: () => number
+    replays: ReplayCache
+  }
+  interface FastifyRequest {
+    /** The logged-in user, or null for the anonymous client. */
+    user: UserRow | null
+  }
+  interface FastifyContextConfig {
+    /** false: no signature headers (image sources, requests sent outside the request layer). */
+    signed?: boolean
+    /** "none": no Authorization read at all; "client": only the anonymous client credential. */
+    credential?: 'any' | 'client' | 'none'
+    /** A logged-in user is required. */
+    user?: boolean
+  }
+}

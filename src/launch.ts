@@ -1,0 +1,57 @@
+import { reactive, readonly } from 'vue'
+import { platform } from './platform/context'
+import { appConfig } from './util/api/app'
+import { clickAdvertising, exposureAdvertising, getOpenAdvertising } from './util/api/advertising'
+import { getStorage, setStorage } from './util/tool'
+
+/** Shared in-memory values every page and component may read. */
+export const sharedStore = readonly(reactive({ tempColor: '#00C657' }))
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Local date and time to the minute, the hundredths of the second, "_" and a number from 1000 to 9998. */
+export function makeUuid(now: Date, draw: () => number = Math.random): string {
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}${two(now.getHours())}${two(now.getMinutes())}`
+  const hundredths = two(Math.floor(now.getMilliseconds() / 10))
+  return `${stamp}${hundredths}_${Math.floor(draw() * 8999) + 1000}`
+}
+
+/** Runs once per process start; both requests go out side by side and nothing waits for them. */
+export function launch(): void {
+  if (!getStorage('uuid')) setStorage('uuid', makeUuid(new Date()))
+
+  appConfig()
+    .then((answer) => {
+      if (answer.status !== 200 || !answer.data) return
+      const { open_ad_time, task_ad_time, sign_rule } = answer.data
+      setStorage('open_ad_time', open_ad_time ?? '')
+      setStorage('task_ad_time', task_ad_time ?? '')
+      setStorage('sign_rule', sign_rule ?? '')
+    })
+    .catch(() => undefined)
+
+  getOpenAdvertising()
+    .then((answer) => {
+      const ad = answer.data
+      const windows = platform().windows
+      if (!ad || !windows) return
+      setStorage('seconds', getStorage('open_ad_time') || '3')
+      setStorage('autoclose', 'true')
+      setStorage('advertising', JSON.stringify(ad))
+      windows.open(
+        {
+          id: 'advertise',
+          path: 'hybrid/html/advertise/advertise',
+          top: 0,
+          bottom: 0,
+          zIndex: 999,
+          animation: { type: 'fade-in', duration: 0 },
+        },
+        () => {
+          if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
+        },
+      )
+      exposureAdvertising({ id: ad.id }).catch(() => undefined)
+    })
+    .catch(() => undefined)
+}

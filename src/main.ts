@@ -1,0 +1,38 @@
+import { createApp, nextTick } from 'vue'
+import App from './App.vue'
+import { installConfig, makeConfig } from './common/config'
+import { launch } from './launch'
+import { createBrowserPlatform } from './platform/browser'
+import { installPlatform } from './platform/context'
+import { installNavigation } from './runtime/navigation'
+import { windowDefaults } from './runtime/routes'
+import { PageStack } from './runtime/stack'
+import { createTabBar } from './runtime/tabbar'
+import { loadPage } from './pages/registry'
+
+const kind = document.documentElement.dataset.platform === 'app' ? 'app' : 'web'
+
+installConfig(makeConfig(import.meta.env, window.location.origin))
+const platform = createBrowserPlatform(kind)
+installPlatform(platform)
+
+const tabBar = createTabBar()
+let splash: HTMLElement | null = document.getElementById('splash')
+const stack = new PageStack({
+  platform,
+  tabBar,
+  load: loadPage,
+  defaultTitle: windowDefaults.title,
+  rendered: async () => {
+    await nextTick()
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    // the launch splash stays until the first page is on screen
+    splash?.remove()
+    splash = null
+  },
+})
+installNavigation(stack)
+
+createApp(App, { stack, tabBar: tabBar.state, platform }).mount('#app')
+launch()
+void stack.start()

@@ -1,0 +1,27 @@
+import type { DeviceFacts, PlatformKind } from '../types'
+
+export const appVersion = { name: 'V1.0.0', code: 100 }
+
+/**
+ * The phone-runtime build reads its device profile from its address (?os=ios&osVersion=17&model=…);
+ * the web build describes the browser it runs in.
+ */
+export function readDeviceFacts(kind: PlatformKind, win: Window = window): DeviceFacts {
+  const params = new URLSearchParams(win.location.search)
+  const agent = win.navigator.userAgent
+  const guessedOs = /iPhone|iPad|iPod/.test(agent) ? 'ios' : /Android/.test(agent) ? 'android' : 'android'
+  const os = kind === 'app' ? (params.get('os') === 'ios' ? 'ios' : 'android') : guessedOs
+  return {
+    kind,
+    os,
+    osVersion: params.get('osVersion') ?? (os === 'ios' ? '17.0' : '14'),
+    model: params.get('model') ?? (kind === 'app' ? (os === 'ios' ? 'iPhone' : 'Android') : 'browser'),
+    version: '1.0.0',
+    appVersionName: appVersion.name,
+    appVersionCode: appVersion.code,
+    screenWidth: win.screen.width,
+    screenHeight: win.screen.height,
+    windowWidth: win.innerWidth,
+    windowHeight: win.innerHeight,
+  }
+}

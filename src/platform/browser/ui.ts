@@ -1,0 +1,85 @@
+import { shallowReactive } from 'vue'
+import type { DatePickerOptions, ModalOptions, UiService } from '../types'
+
+type Vant = typeof import('./vant-ui')
+type ToastHandle = ReturnType<Vant['showToast']>
+
+/** Requests for the pickers that a host component renders. */
+export const pickers = shallowReactive({
+  sheet: null as null | { items: string[]; done(index: number | null): void },
+  date: null as null | { options: DatePickerOptions; done(value: string | null): void },
+})
+
+const defaultToastDuration = 1500
+
+/** Toasts, dialogs and the one loading overlay, drawn with Vant. */
+export function createBrowserUi(): UiService {
+  let vant: Promise<Vant> | null = null
+  const load = () => (vant ??= import('./vant-ui'))
+  let loading: ToastHandle | null = null
+  let lastToast: ToastHandle | null = null
+  let loadingWanted = false
+
+  return {
+    toast(text, duration = defaultToastDuration) {
+      void load().then((ui) => {
+        lastToast?.close()
+        lastToast = ui.showToast({ message: text, duration, forbidClick: false, className: 'app-toast' })
+      })
+    },
+    showLoading(text, mask = false) {
+      loadingWanted = true
+      void load().then((ui) => {
+        if (!loadingWanted) return
+        loading?.close()
+        loading = ui.showLoadingToast({ message: text, duration: 0, forbidClick: mask, loadingType: 'spinner' })
+      })
+    },
+    hideLoading() {
+      loadingWanted = false
+      void load().then(() => {
+        if (loadingWanted) return
+        loading?.close()
+        loading = null
+      })
+    },
+    async modal(options: ModalOptions) {
+      const ui = await load()
+      const dialog = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog
+      try {
+        await dialog({
+          title: options.title ?? '',
+          message: options.content ?? '',
+          confirmButtonText: options.confirmText ?? '确定',
+          confirmButtonColor: options.confirmColor ?? '#00C657',
+          cancelButtonText: options.cancelText ?? '取消',
+        })
+        return { confirm: true }
+      } catch {
+        return { confirm: false }
+      }
+    },
+    actionSheet(items) {
+      return new Promise((resolve) => {
+        pickers.sheet = {
+          items,
+          done: (index) => {
+            pickers.sheet = null
+            resolve(index)
+          },
+        }
+      })
+    },
+    datePicker(options) {
+      return new Promise((resolve) => {
+        pickers.date = {
+          options,
+          done: (value) => {
+            pickers.date = null
+            resolve(value)
+          },
+        }
+      })
+    },
+  }
+}

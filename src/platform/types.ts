@@ -1,0 +1,162 @@
+import type { StoreKey, StoreKeys } from './store-keys'
+
+export type PlatformKind = 'app' | 'web'
+
+/** Key-value store that survives restarts; absent keys read as "". */
+export interface StoreService {
+  get<K extends StoreKey>(key: K): StoreKeys[K] | ''
+  set<K extends StoreKey>(key: K, value: StoreKeys[K]): void
+  remove(key: StoreKey): void
+  clear(): void
+  /** The text-only view the ad windows see. */
+  getText(key: string): string
+  setText(key: string, text: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+export type Fields = Record<string, unknown>
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** GET: query parameters; POST: body encoded by the content-type header (JSON or form). */
+  data?: Fields
+  timeout: number
+}
+
+export interface HttpResponse<B = unknown> {
+  statusCode: number
+  headers: Record<string, string>
+  /** Parsed JSON when the body is JSON, else the text; "" when empty. */
+  data: B
+}
+
+/** What a request fails with when no HTTP answer arrived. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface HttpService {
+  /** Resolves with any HTTP answer; rejects with an HttpFailure when none arrived. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** Multipart POST; the body comes back as text. */
+  upload(req: UploadRequest): Promise<HttpResponse<string>>
+}
+
+export interface DeviceFacts {
+  kind: PlatformKind
+  os: string
+  osVersion: string
+  model: string
+  /** Version text of the runtime, sent with visit records. */
+  version: string
+  appVersionName: string
+  appVersionCode: number
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  confirmColor?: string
+  showCancel?: boolean
+  cancelText?: string
+}
+
+export interface DatePickerOptions {
+  /** "YYYY-MM-DD" */
+  value: string
+  start?: string
+  end?: string
+}
+
+/** Toasts, dialogs and the one loading overlay of the whole app. */
+export interface UiService {
+  /** Text-only toast; duration in ms (platform default when absent). */
+  toast(text: string, duration?: number): void
+  /** Shows the overlay; `mask` blocks touches. A later show replaces the text. */
+  showLoading(text: string, mask?: boolean): void
+  /** Removes the overlay, whoever showed it. */
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  /** Index of the chosen item, or null when cancelled. */
+  actionSheet(items: string[]): Promise<number | null>
+  /** The chosen date "YYYY-MM-DD", or null when cancelled. */
+  datePicker(options: DatePickerOptions): Promise<string | null>
+}
+
+export interface WindowOptions {
+  id: string
+  /** One of the app's own pages, e.g. "hybrid/html/advertise/advertise". */
+  path: string
+  top: number
+  bottom: number
+  zIndex: number
+  animation: { type: 'fade-in'; duration: number }
+}
+
+/** Full-screen windows over the app that share only the store (phone-runtime build). */
+export interface WindowsService {
+  open(options: WindowOptions, onClose: () => void): void
+}
+
+/** A downloaded update package, kept by the platform until installed. */
+export interface DownloadedPackage {
+  readonly url: string
+}
+
+export interface PackagesService {
+  download(url: string, timeout: number): Promise<{ statusCode: number; file: DownloadedPackage }>
+  /** True when the package is signed by the app's own publisher. */
+  verify(file: DownloadedPackage): Promise<boolean>
+  /** Installs even when the package is not newer; rejects when installation fails. */
+  install(file: DownloadedPackage): Promise<void>
+  restart(): void
+}
+
+export interface LinksService {
+  /** Outside the app on a phone; the same tab on the web. */
+  open(url: string): void
+}
+
+export interface Platform {
+  kind: PlatformKind
+  device: DeviceFacts
+  store: StoreService
+  http: HttpService
+  ui: UiService
+  links: LinksService
+  shell: ShellService
+  /** Absent where the platform has no extra windows (the web build). */
+  windows?: WindowsService
+  /** Absent where packages cannot be installed (the web build). */
+  packages?: PackagesService
+}
+
+/** Where the app lives: the address bar and history of the browser, the app's own show and hide. */
+export interface ShellService {
+  /** The route in the address now ("/pages/..?a=1"), "" when none, and the stack depth recorded with it. */
+  current(): { url: string; depth: number | null }
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  go(delta: number): void
+  /** The user moved through history (back or forward buttons, or after go()). */
+  onPop(listener: (url: string, depth: number | null) => void): void
+  onVisibility(listener: (visible: boolean) => void): void
+  /** Leaves the app. */
+  exit(): void
+}

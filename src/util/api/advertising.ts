@@ -1,0 +1,23 @@
+import { myRequest, type Envelope } from './request'
+import type { Advertising, Id } from './types'
+
+const base = '/api/playlet/api/advertising'
+
+export const getBannerAdvertising = () =>
+  myRequest<Envelope<Advertising[] | null>>({ url: `${base}/banner`, method: 'GET', noLoad: true })
+
+export const getOpenAdvertising = () =>
+  myRequest<Envelope<Advertising | null>>({ url: `${base}/open`, method: 'GET', noLoad: true })
+
+export const getRewardedAdvertising = () =>
+  myRequest<Envelope<Advertising | null>>({ url: `${base}/rewarded`, method: 'GET', noLoad: true, token: false })
+
+export const exposureAdvertising = (data: { id: Id }) =>
+  myRequest<Envelope>({ url: `${base}/exposure`, data: { ...data }, noLoad: true })
+
+export const clickAdvertising = (data: { id: Id }) =>
+  myRequest<Envelope>({ url: `${base}/click`, data: { ...data }, noLoad: true })
+
+/** `id` is the episode the ad unlocked. */
+export const adUnlock = (data: { id: Id }) =>
+  myRequest<Envelope>({ url: `${base}/adUnlock`, data: { ...data }, noLoad: true })

@@ -1,0 +1,83 @@
+/** Records as the backend sends them; members the app does not read are kept as received. */
+
+export type Id = number | string
+
+export interface Advertising {
+  id: Id
+  classify: 'image' | 'video' | string
+  image?: string
+  videoUrl?: string
+  url?: string
+  title?: string
+  buttonName?: string
+  description?: string
+  [member: string]: unknown
+}
+
+export interface AppConfig {
+  open_ad_time?: number | string
+  task_ad_time?: number | string
+  sign_rule?: string
+}
+
+export interface Category {
+  id: Id
+  name: string
+}
+
+/** A series in a list. */
+export interface PlayletItem {
+  id: Id
+  title: string
+  image: string
+  categoryName?: string
+  introduce?: string
+  hot?: number
+  likeTotal?: number
+  total?: number
+  tag?: string
+  [member: string]: unknown
+}
+
+/** An ad mixed into a list of series. */
+export interface AdItem extends Advertising {
+  tag: 'ad'
+}
+
+export type ListItem = PlayletItem | AdItem
+
+export interface NewsListQuery {
+  currentPage: number
+  pageSize: number
+  type?: '' | 'hot' | 'new' | 'top'
+  playletCategoryId?: Id | ''
+  sortBy?: '' | 'hot'
+  sortType?: '' | 'desc'
+  name?: string
+}
+
+export interface VersionRecord {
+  versionNum: number | string
+  versionName: string
+  content: string
+  wgtUrl: string
+}
+
+export interface VisitRecord {
+  uuid: string
+  osType: string
+  phoneModel: string
+  version: string
+  platformType: string
+  path: string
+}
+
+export interface PageQuery {
+  currentPage: number
+  pageSize: number
+}
+
+export interface TokenAnswer {
+  access_token: string
+  [member: string]: unknown
+}

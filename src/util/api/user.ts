@@ -1,0 +1,42 @@
+import type { Fields } from '../../platform/types'
+import type { UserRecord } from '../../platform/store-keys'
+import { myRequest, myRequestUpload, type Envelope } from './request'
+
+const base = '/api/playlet/api/user'
+
+export const saveNextPlaylet = (data: Fields) => myRequest<Envelope>({ url: `${base}/saveNextPlaylet`, data })
+
+export const watchPlaylet = (data: Fields) => myRequest<Envelope>({ url: `${base}/toWatch`, data, noLoad: true })
+
+export const likePlaylet = (data: Fields) => myRequest<Envelope>({ url: `${base}/toLike`, data, noLoad: true })
+
+export const toComment = (data: Fields) => myRequest<Envelope>({ url: `${base}/toComment`, data })
+
+export const toCommentLike = (data: Fields) => myRequest<Envelope>({ url: `${base}/toCommentLike`, data })
+
+export const toDelComment = (data: Fields) =>
+  myRequest<Envelope>({ url: `${base}/toDelComment`, data, contentType: 'application/x-www-form-urlencoded' })
+
+export const getUserInfo = () => myRequest<Envelope<UserRecord>>({ url: `${base}/queryUserInfo`, method: 'GET' })
+
+export const register = (data: Fields) => myRequest<Envelope>({ url: `${base}/register`, data, load: true, token: false })
+
+export const updateUserInfo = (data: Fields) => myRequest<Envelope>({ url: `${base}/updateUserInfo`, data, load: true })
+
+export const loginOff = () => myRequest<Envelope>({ url: `${base}/loginOff`, method: 'GET', load: true })
+
+export const watchList = (data: Fields) => myRequest<Envelope>({ url: `${base}/watchList`, data })
+
+export const likeList = (data: Fields) => myRequest<Envelope>({ url: `${base}/likeList`, data })
+
+export const problemFeedback = (data: Fields) => myRequest<Envelope>({ url: `${base}/problemFeedback`, data, load: true })
+
+type UploadFields = Record<string, string | number>
+
+/** The avatar; the file's local path travels in `filePath`, every member also as a form field. */
+export const uploadImg = (data: UploadFields & { filePath: string }) =>
+  myRequestUpload({ url: `${base}/updateAvatar`, filePath: data.filePath, name: 'file', formData: data })
+
+/** A feedback picture; the file's local path travels in `file`. */
+export const uploadFile = (data: UploadFields & { file: string }) =>
+  myRequestUpload({ url: `${base}/uploadFile`, filePath: data.file, name: 'file', formData: data })

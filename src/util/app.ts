@@ -1,0 +1,92 @@
+import { config } from '../common/config'
+import { platform } from '../platform/context'
+import { navigation } from '../runtime/navigation'
+import { saveVisitLog, versionCheckPath } from './api/app'
+import { anonymousCredential } from './api/request'
+import type { VersionRecord } from './api/types'
+import { getStorage } from './tool'
+
+const versionCheckTimeout = 60000
+const downloadTimeout = 60000
+
+export function getBaseUrl(): string {
+  return config().webUrl
+}
+
+function isVersionRecord(value: unknown): value is VersionRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Offers an update package when the backend has another version than the installed one (phone app only). */
+export async function checkAppVersion(): Promise<void> {
+  const { kind, device, http, ui } = platform()
+  if (kind !== 'app') return
+  const token = getStorage('access_token')
+  const query = new URLSearchParams({ version: device.appVersionName, os: device.os, model: device.model })
+  let body: unknown
+  try {
+    const response = await http.request({
+      url: `${config().webUrl}${versionCheckPath}?${query.toString()}`,
+      method: 'GET',
+      headers: { Authorization: token ? `Bearer ${token}` : anonymousCredential },
+      timeout: versionCheckTimeout,
+    })
+    body = response.data
+  } catch {
+    ui.toast('服务器网络错误,检查更新失败', 5000)
+    return
+  }
+  const record = isVersionRecord(body) ? (body as { data?: unknown }).data : undefined
+  if (!isVersionRecord(record) || !record.wgtUrl) return
+  if (Number(record.versionNum) === device.appVersionCode) return
+  const { confirm } = await ui.modal({
+    title: `发现新版本：${record.versionName ?? ''}`,
+    content: record.content ?? '',
+    confirmText: '更新',
+  })
+  if (confirm) await doUpData(record.wgtUrl)
+}
+
+/** Downloads, verifies and (when the user agrees) installs an update package, then restarts. */
+export async function doUpData(url: string): Promise<void> {
+  const { ui, packages } = platform()
+  if (!packages) return
+  ui.showLoading('更新中……', false)
+  let download: Awaited<ReturnType<typeof packages.download>> | null
+  try {
+    download = await packages.download(url, downloadTimeout)
+  } catch {
+    download = null
+  } finally {
+    ui.hideLoading()
+  }
+  if (!download || download.statusCode !== 200) return
+  const file = download.file
+  const trusted = await packages.verify(file).catch(() => false)
+  if (!trusted) {
+    ui.toast('更新失败', 2000)
+    return
+  }
+  const { confirm } = await ui.modal({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' })
+  if (!confirm) return
+  try {
+    await packages.install(file)
+  } catch {
+    ui.toast('更新失败', 2000)
+    return
+  }
+  packages.restart()
+}
+
+/** Tells the backend which page this device opened; the answer is ignored. */
+export function recordVisitLog(): void {
+  const { kind, device } = platform()
+  saveVisitLog({
+    uuid: String(getStorage('uuid')),
+    osType: device.os,
+    phoneModel: device.model,
+    version: device.version,
+    platformType: kind,
+    path: navigation().topRoute().replace(/^\//, ''),
+  }).catch(() => undefined)
+}

@@ -1,0 +1,355 @@
+import { installConfig, makeConfig, type ConfigEnv } from '../../src/common/config'
+import { installPlatform } from '../../src/platform/context'
+import type { StoreKey, StoreKeys } from '../../src/platform/store-keys'
+import type {
+  DatePickerOptions,
+  DeviceFacts,
+  DownloadedPackage,
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+  LinksService,
+  ModalOptions,
+  PackagesService,
+  Platform,
+  PlatformKind,
+  ShellService,
+  StoreService,
+  UiService,
+  UploadRequest,
+  WindowOptions,
+  WindowsService,
+} from '../../src/platform/types'
+
+/** A working store over a Map; values keep their type, the text view is what an ad window sees. */
+export class FakeStore implements StoreService {
+  readonly values = new Map<string, unknown>()
+
+  get<K extends StoreKey>(key: K): StoreKeys[K] | '' {
+    return this.values.has(key) ? (this.values.get(key) as StoreKeys[K]) : ''
+  }
+  set<K extends StoreKey>(key: K, value: StoreKeys[K]): void {
+    this.values.set(key, value)
+  }
+  remove(key: StoreKey): void {
+    this.values.delete(key)
+  }
+  clear(): void {
+    this.values.clear()
+  }
+  getText(key: string): string {
+    if (!this.values.has(key)) return ''
+    const value = this.values.get(key)
+    return typeof value === 'string' ? value : JSON.stringify(value)
+  }
+  setText(key: string, text: string): void {
+    this.values.set(key, text)
+  }
+}
+
+export interface RecordedRequest {
+  kind: 'request' | 'upload'
+  url: string
+  /** Path of the url without the base and query. */
+  path: string
+  method: string
+  headers: Record<string, string>
+  data: Record<string, unknown> | undefined
+  upload?: UploadRequest
+  timeout: number
+  respond(statusCode: number, data?: unknown): void
+  fail(errMsg?: string): void
+  readonly settled: boolean
+}
+
+type Answer = { statusCode: number; data?: unknown } | { fail: string }
+type Responder = (request: RecordedRequest) => Answer | undefined
+
+/**
+ * Records every request. Requests that no responder answers stay pending until the test settles
+ * them, so a test can choose the order in which answers arrive.
+ */
+export class FakeHttp implements HttpService {
+  readonly requests: RecordedRequest[] = []
+  private readonly responders: { match: (path: string) => boolean; answer: Answer | Responder }[] = []
+
+  /** Answers requests whose path matches, now and later. */
+  on(match: string | RegExp, answer: Answer | Responder): this {
+    const test = typeof match === 'string' ? (path: string) => path === match : (path: string) => match.test(path)
+    this.responders.unshift({ match: test, answer })
+    return this
+  }
+
+  /** The requests whose path is `path`, oldest first. */
+  to(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path)
+  }
+
+  /** The only pending request to `path`. */
+  pending(path: string): RecordedRequest {
+    const open = this.to(path).filter((request) => !request.settled)
+    if (open.length !== 1) throw new Error(`expected one pending request to ${path}, found ${open.length}`)
+    return open[0]!
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return this.record('request', req.url, req.method, req.headers, req.data, req.timeout)
+  }
+
+  upload(req: UploadRequest): Promise<HttpResponse<string>> {
+    return this.record('upload', req.url, 'POST', req.headers, req.formData, req.timeout, req) as Promise<HttpResponse<string>>
+  }
+
+  private record(
+    kind: RecordedRequest['kind'],
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    data: Record<string, unknown> | undefined,
+    timeout: number,
+    upload?: UploadRequest,
+  ): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      let settled = false
+      const parsed = new URL(url, 'http://fake.invalid')
+      const recorded: RecordedRequest = {
+        kind,
+        url,
+        path: parsed.pathname,
+        method,
+        headers: { ...headers },
+        data: data ? { ...data } : undefined,
+        timeout,
+        respond: (statusCode, body = '') => {
+          if (settled) throw new Error(`${url} already settled`)
+          settled = true
+          resolve({ statusCode, headers: {}, data: kind === 'upload' && typeof body !== 'string' ? JSON.stringify(body) : body })
+        },
+        fail: (errMsg = 'request:fail') => {
+          if (settled) throw new Error(`${url} already settled`)
+          settled = true
+          reject({ errMsg })
+        },
+        get settled() {
+          return settled
+        },
+      }
+      if (upload) recorded.upload = upload
+      this.requests.push(recorded)
+      const responder = this.responders.find((candidate) => candidate.match(recorded.path))
+      if (!responder) return
+      const answer = typeof responder.answer === 'function' ? responder.answer(recorded) : responder.answer
+      if (!answer) return
+      if ('fail' in answer) recorded.fail(answer.fail)
+      else recorded.respond(answer.statusCode, answer.data)
+    })
+  }
+}
+
+/** A 200 answer carrying the envelope. */
+export const ok = (data: unknown = null, status = 200) => ({ statusCode: 200, data: { status, data, message: 'success' } })
+
+export interface RecordedModal {
+  options: ModalOptions
+  answer(confirm: boolean): void
+}
+
+export class FakeUi implements UiService {
+  readonly toasts: { text: string; duration: number | undefined }[] = []
+  /** Every show and hide of the overlay, in order. */
+  readonly loadingLog: string[] = []
+  loading: { text: string; mask: boolean } | null = null
+  readonly modals: RecordedModal[] = []
+  readonly actionSheets: { items: string[]; choose(index: number | null): void }[] = []
+  readonly datePickers: { options: DatePickerOptions; choose(value: string | null): void }[] = []
+
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.text
+  }
+
+  toast(text: string, duration?: number): void {
+    this.toasts.push({ text, duration })
+  }
+  showLoading(text: string, mask = false): void {
+    this.loading = { text, mask }
+    this.loadingLog.push(`show ${text}`)
+  }
+  hideLoading(): void {
+    this.loading = null
+    this.loadingLog.push('hide')
+  }
+  modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+    return new Promise((resolve) => this.modals.push({ options, answer: (confirm) => resolve({ confirm }) }))
+  }
+  actionSheet(items: string[]): Promise<number | null> {
+    return new Promise((resolve) => this.actionSheets.push({ items, choose: resolve }))
+  }
+  datePicker(options: DatePickerOptions): Promise<string | null> {
+    return new Promise((resolve) => this.datePickers.push({ options, choose: resolve }))
+  }
+}
+
+/** Browser history in memory: one entry per address, pops arrive asynchronously as in a browser. */
+export class FakeShell implements ShellService {
+  entries: { url: string; depth: number | null }[]
+  index = 0
+  exited = 0
+  private readonly popListeners: ((url: string, depth: number | null) => void)[] = []
+  private readonly visibilityListeners: ((visible: boolean) => void)[] = []
+
+  constructor(start = '', depth: number | null = null) {
+    this.entries = [{ url: start, depth }]
+  }
+
+  get address(): string {
+    return this.entries[this.index]!.url
+  }
+
+  /** The addresses from the oldest to the current one. */
+  get trail(): string[] {
+    return this.entries.slice(0, this.index + 1).map((entry) => `${entry.depth}:${entry.url}`)
+  }
+
+  current() {
+    return { ...this.entries[this.index]! }
+  }
+  push(url: string, depth: number): void {
+    this.entries.splice(this.index + 1, Infinity, { url, depth })
+    this.index++
+  }
+  replace(url: string, depth: number): void {
+    this.entries[this.index] = { url, depth }
+  }
+  go(delta: number): void {
+    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1)
+    if (target === this.index) return
+    this.index = target
+    const { url, depth } = this.entries[target]!
+    queueMicrotask(() => this.popListeners.forEach((listener) => listener(url, depth)))
+  }
+  onPop(listener: (url: string, depth: number | null) => void): void {
+    this.popListeners.push(listener)
+  }
+  onVisibility(listener: (visible: boolean) => void): void {
+    this.visibilityListeners.push(listener)
+  }
+  exit(): void {
+    this.exited++
+  }
+  /** The user presses the browser's back or forward button. */
+  back(): void {
+    this.go(-1)
+  }
+  forward(): void {
+    this.go(1)
+  }
+  /** The user types an address: a new entry without a recorded depth. */
+  type(url: string): void {
+    this.entries.splice(this.index + 1, Infinity, { url, depth: null })
+    this.index++
+    queueMicrotask(() => this.popListeners.forEach((listener) => listener(url, null)))
+  }
+  setVisible(visible: boolean): void {
+    this.visibilityListeners.forEach((listener) => listener(visible))
+  }
+}
+
+export class FakeWindows implements WindowsService {
+  readonly opened: { options: WindowOptions; close(): void }[] = []
+  open(options: WindowOptions, onClose: () => void): void {
+    this.opened.push({ options, close: onClose })
+  }
+}
+
+export class FakeLinks implements LinksService {
+  readonly opened: string[] = []
+  open(url: string): void {
+    this.opened.push(url)
+  }
+}
+
+/** Package steps answer what the test scripts; every call is recorded. */
+export class FakePackages implements PackagesService {
+  readonly log: string[] = []
+  downloadAnswer: { statusCode: number } | 'fail' = { statusCode: 200 }
+  trusted = true
+  installFails = false
+
+  async download(url: string): Promise<{ statusCode: number; file: DownloadedPackage }> {
+    this.log.push(`download ${url}`)
+    if (this.downloadAnswer === 'fail') throw { errMsg: 'downloadFile:fail' }
+    return { statusCode: this.downloadAnswer.statusCode, file: { url } }
+  }
+  async verify(file: DownloadedPackage): Promise<boolean> {
+    this.log.push(`verify ${file.url}`)
+    return this.trusted
+  }
+  async install(file: DownloadedPackage): Promise<void> {
+    this.log.push(`install ${file.url}`)
+    if (this.installFails) throw new Error('install failed')
+  }
+  restart(): void {
+    this.log.push('restart')
+  }
+}
+
+export interface FakePlatform extends Platform {
+  store: FakeStore
+  http: FakeHttp
+  ui: FakeUi
+  shell: FakeShell
+  links: FakeLinks
+  windows?: FakeWindows
+  packages?: FakePackages
+}
+
+export interface FakeOptions {
+  kind?: PlatformKind
+  device?: Partial<DeviceFacts>
+  /** The address the app starts at, and the depth a previous run recorded with it. */
+  address?: string
+  addressDepth?: number | null
+  env?: ConfigEnv
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const kind = options.kind ?? 'app'
+  const device: DeviceFacts = {
+    kind,
+    os: 'android',
+    osVersion: '14',
+    model: 'Pixel 8',
+    version: '1.0.0',
+    appVersionName: 'V1.0.0',
+    appVersionCode: 100,
+    screenWidth: 390,
+    screenHeight: 844,
+    windowWidth: 390,
+    windowHeight: 844,
+    ...options.device,
+  }
+  const platform: FakePlatform = {
+    kind,
+    device,
+    store: new FakeStore(),
+    http: new FakeHttp(),
+    ui: new FakeUi(),
+    links: new FakeLinks(),
+    shell: new FakeShell(options.address ?? '', options.addressDepth ?? null),
+  }
+  if (kind === 'app') {
+    platform.windows = new FakeWindows()
+    platform.packages = new FakePackages()
+  }
+  return platform
+}
+
+export const testWebUrl = 'http://backend.test'
+
+/** A fresh fake platform and settings, installed where the app's modules look for them. */
+export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const platform = createFakePlatform(options)
+  installPlatform(platform)
+  installConfig(makeConfig({ TAVRIN_WEB_URL: testWebUrl, ...options.env }))
+  return platform
+}
