@@ -145,6 +145,10 @@ export interface Platform {
   windows?: WindowsService
   /** Absent where packages cannot be installed (the web build). */
   packages?: PackagesService
+  /** Absent where the carrier's one-tap login is not offered (the web build). */
+  oneTap?: OneTapService
+  /** Absent where no cloud functions are reachable (the web build). */
+  cloud?: CloudService
 }
 
 /** Where the app lives: the address bar and history of the browser, the app's own show and hide. */
@@ -159,4 +163,37 @@ export interface ShellService {
   onVisibility(listener: (visible: boolean) => void): void
   /** Leaves the app. */
   exit(): void
+}
+
+// --- one-tap phone-number login and cloud functions (phone-runtime build)
+
+/** How the authorization view presents the app. */
+export interface OneTapStyle {
+  icon: { path: string; width: string; height: string }
+}
+
+/** What the carrier hands back after the user agreed; opaque to the app, passed on to the cloud function. */
+export type OneTapAuthorization = Record<string, unknown>
+
+/** A one-tap login that did not end in an authorization. */
+export interface OneTapFailure {
+  /** 30002: the user chose another way to log in. */
+  code: number
+  message: string
+}
+
+export const oneTapOtherWay = 30002
+
+/** The carrier's one-tap login: the phone's own number, confirmed by the user in a view the carrier shows. */
+export interface OneTapService {
+  /** Resolves when one-tap login can work on this device and network; rejects otherwise. */
+  preLogin(): Promise<void>
+  /** Opens the authorization view; rejects with a OneTapFailure. The view stays until close(). */
+  login(style: OneTapStyle): Promise<OneTapAuthorization>
+  closeAuthView(): void
+}
+
+export interface CloudService {
+  /** Runs a named cloud function with the data; rejects when the call itself failed. */
+  callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }>
 }

@@ -1,3 +1,5 @@
+import { vi } from 'vitest'
+import type { Component, ComponentContext, EventMap } from '../../src/runtime/component'
 import type { PageClass } from '../../src/runtime/page'
 import { installNavigation } from '../../src/runtime/navigation'
 import { PageStack, type PageModule } from '../../src/runtime/stack'
@@ -36,5 +38,23 @@ export async function startFakeApp(
 /** Lets queued answers, history pops and stack operations run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
-  await new Promise((resolve) => setImmediate(resolve))
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  else await new Promise((resolve) => setImmediate(resolve))
+}
+
+/** A component controller over the fake platform, with its events recorded in order. */
+export function mountController<E extends EventMap, C extends Component<E>>(
+  Controller: new (ctx: ComponentContext<E>) => C,
+  app: FakeApp,
+  options: { top?: number } = {},
+): { controller: C; events: { name: string; args: unknown[] }[] } {
+  const events: { name: string; args: unknown[] }[] = []
+  const controller = new Controller({
+    platform: app.platform,
+    nav: app.stack,
+    emit: (name, ...args) => events.push({ name, args }),
+    measureTop: () => options.top ?? 0,
+  })
+  controller.created?.()
+  return { controller, events }
 }

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
   WindowsService,
 } from '../../src/platform/types'
+import type { CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
 
 /** A working store over a Map; values keep their type, the text view is what an ad window sees. */
 export class FakeStore implements StoreService {
@@ -293,6 +294,46 @@ export class FakePackages implements PackagesService {
   }
 }
 
+/** One-tap login whose steps the test answers: each call waits until the test settles it. */
+export class FakeOneTap implements OneTapService {
+  /** Every call in order: "preLogin", "login", "close". */
+  readonly log: string[] = []
+  readonly logins: { style: OneTapStyle; authorize(result: OneTapAuthorization): void; fail(failure: OneTapFailure): void }[] = []
+  private preLogins: { resolve(): void; reject(): void }[] = []
+  viewOpen = false
+
+  preLogin(): Promise<void> {
+    this.log.push('preLogin')
+    return new Promise((resolve, reject) => this.preLogins.push({ resolve, reject: () => reject(new Error('preLogin failed')) }))
+  }
+  /** Answers the pending pre-logins. */
+  answerPreLogin(ready: boolean): void {
+    for (const pending of this.preLogins.splice(0)) {
+      if (ready) pending.resolve()
+      else pending.reject()
+    }
+  }
+  login(style: OneTapStyle): Promise<OneTapAuthorization> {
+    this.log.push('login')
+    this.viewOpen = true
+    return new Promise((resolve, reject) => this.logins.push({ style, authorize: resolve, fail: reject }))
+  }
+  closeAuthView(): void {
+    this.log.push('close')
+    this.viewOpen = false
+  }
+}
+
+/** Cloud functions answer what the test scripts; calls without an answer stay pending. */
+export class FakeCloud implements CloudService {
+  readonly calls: { name: string; data: Record<string, unknown>; answer(result: unknown): void; fail(): void }[] = []
+  callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }> {
+    return new Promise((resolve, reject) =>
+      this.calls.push({ name, data, answer: (result) => resolve({ result }), fail: () => reject(new Error('cloud call failed')) }),
+    )
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore
   http: FakeHttp
@@ -301,6 +342,8 @@ export interface FakePlatform extends Platform {
   links: FakeLinks
   windows?: FakeWindows
   packages?: FakePackages
+  oneTap?: FakeOneTap
+  cloud?: FakeCloud
 }
 
 export interface FakeOptions {
@@ -340,6 +383,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   if (kind === 'app') {
     platform.windows = new FakeWindows()
     platform.packages = new FakePackages()
+    platform.oneTap = new FakeOneTap()
+    platform.cloud = new FakeCloud()
   }
   return platform
 }

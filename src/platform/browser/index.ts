@@ -1,4 +1,6 @@
 import type { Platform, PlatformKind } from '../types'
+import { createBrowserCloud, type CloudTransport } from './cloud'
+import { createBrowserOneTap } from './onetap'
 import { readDeviceFacts } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserLinks } from './links'
@@ -10,8 +12,8 @@ import { createBrowserUi } from './ui'
  * The platform as a browser offers it. Ad windows and package installation come as their own
  * services; until then a build has none, which the pages treat as the web build does.
  */
-export function createBrowserPlatform(kind: PlatformKind): Platform {
-  return {
+export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
+  const platform: Platform = {
     kind,
     device: readDeviceFacts(kind),
     store: createBrowserStore(),
@@ -20,4 +22,21 @@ export function createBrowserPlatform(kind: PlatformKind): Platform {
     links: createBrowserLinks(kind),
     shell: createBrowserShell(),
   }
+  if (kind === 'app') wireAccountServices(platform, services)
+  return platform
+}
+
+// --- one-tap login and cloud functions
+
+/** What the launch code supplies for the services that reach a carrier or a cloud host. */
+export interface BrowserServices {
+  /** Base address of the carrier's one-tap service (the backend's stand-in: webUrl + "/api/dev/carrier"). */
+  carrierUrl?: string
+  /** How a cloud function is called (the app's signed request to the backend). */
+  cloudCall?: CloudTransport
+}
+
+function wireAccountServices(platform: Platform, services: BrowserServices): void {
+  if (services.carrierUrl) platform.oneTap = createBrowserOneTap({ carrierUrl: services.carrierUrl })
+  if (services.cloudCall) platform.cloud = createBrowserCloud(services.cloudCall)
 }

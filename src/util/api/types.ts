@@ -81,3 +81,7 @@ export interface TokenAnswer {
   access_token: string
   [member: string]: unknown
 }
+
+export function isAd(item: ListItem): item is AdItem {
+  return item.tag === 'ad'
+}

@@ -1,0 +1,473 @@
+// Generates the demo catalogue and all of its media with Debian's ffmpeg: every picture and clip is
+// drawn from lavfi sources, so nothing is copied from anywhere.
+//
+//   node scripts/gen-media.mjs            writes what is missing
+//   node scripts/gen-media.mjs --force    wipes server/seed/media and draws everything again
+//
+// Outputs: server/seed/media/**, server/seed/catalogue.json, server/seed/stickers.json.
+import { spawn, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '')
+const seedDir = join(root, 'server', 'seed')
+const mediaDir = join(seedDir, 'media')
+const FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
+const force = process.argv.includes('--force')
+const jobsAtOnce = Math.max(1, Math.min(8, availableParallelism()))
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue
+
+const categories = ['都市', '古装', '甜宠', '悬疑', '逆袭', '战神', '穿越', '家庭'].map((name, i) => ({ id: i + 1, name }))
+
+// [title, categoryId, episodes, tag, synopsis]
+const seriesRows = [
+  ['闪婚后总裁每天都在装穷', 1, 80, 'hot', '为了应付催婚，林晚和一个自称外卖员的男人闪婚。婚后她才发现，丈夫每天“送外卖”的地方竟是全城最高的那栋写字楼。'],
+  ['离婚当天我继承了千亿', 1, 12, 'hot', '苏念在民政局门口签完离婚协议，律师的电话就打了进来。素未谋面的外公留给她一整个商业帝国，而前夫一家才刚刚开始后悔。'],
+  ['她在写字楼顶层等风来', 1, 10, '', '实习生周小满误打误撞进了顶层的投资部。她靠一本记满数字的旧笔记，一步步赢得了所有人的尊重。'],
+  ['外卖小哥竟是隐世大佬', 1, 14, 'new', '送餐员陈野每天穿梭在城市的大街小巷。没人知道，他手里那部旧手机能调动半个商界。'],
+  ['凤栖梧桐之长公主归来', 2, 66, 'hot', '被逐出宫门十年的长公主以医女身份重回京城。她要查清当年的冤案，也要夺回属于自己的一切。'],
+  ['锦衣夜行录', 2, 12, '', '锦衣卫百户沈川奉命追查一桩离奇的灭门案。线索指向宫中，他却发现自己早已身在局中。'],
+  ['太子妃她只想种田', 2, 36, 'new', '现代农学博士醒来成了不受宠的太子妃。她在东宫后院开荒种菜，没想到一季收成惊动了整个朝堂。'],
+  ['将军府的小厨娘', 2, 10, '', '小厨娘阿禾凭一手好菜留在了将军府。冷面将军嘴上嫌弃，却每晚都准时出现在厨房门口。'],
+  ['奶茶店里的恋爱预报', 3, 16, 'new', '奶茶店老板娘能从客人点的口味里看出他们的心事。直到那个每天只点白开水的男人出现，她第一次看不透了。'],
+  ['隔壁的冰山学长会脸红', 3, 12, '', '新生许糖搬进公寓，隔壁住着全校最冷淡的学长。一次停电之后，她发现学长的耳朵会悄悄变红。'],
+  ['契约恋人限时三十天', 3, 30, 'hot', '为了拿到家族继承权，顾言和陌生女孩签下三十天的恋爱合同。倒计时一天天减少，谁也不想先说结束。'],
+  ['我的保镖是顶流', 3, 14, '', '千金大小姐雇来的保镖沉默寡言，身手了得。某天她在广告牌上看到了保镖的脸，原来他是隐退的顶流歌手。'],
+  ['第七个目击者', 4, 13, 'new', '一场暴雨夜的车祸，六个目击者给出了六种说法。刑警队长赵峰要找到那个始终没有露面的第七个人。'],
+  ['雨夜回声', 4, 10, '', '电台主持人每晚都会接到同一个陌生来电。电话那头讲述的案件，第二天都会在城市的某个角落发生。'],
+  ['消失的第十三层', 4, 40, 'hot', '老旧公寓的电梯里没有第十三层的按钮。搬来的新住户却在深夜听见楼上传来脚步声。'],
+  ['镜中人', 4, 12, '', '修复古董镜的女孩在镜子里看见了另一个自己。那个“她”提醒她，明天不要出门。'],
+  ['重生之我在菜市场称王', 5, 45, 'hot', '被合伙人坑到破产的张大勇重生回到二十年前的菜市场。这一次，他要从一个小摊位做起，把生意做到全国。'],
+  ['被退婚后我成了首富千金', 5, 15, 'new', '订婚宴上，未婚夫当众宣布退婚。第二天，一支车队停在她家楼下，首富亲自来接失散多年的女儿回家。'],
+  ['上门女婿的逆风局', 5, 12, '', '入赘三年的李默受尽白眼，从不辩解。岳父公司濒临破产那天，他终于拿出了藏了三年的底牌。'],
+  ['寒门状元郎', 5, 10, '', '出身贫寒的书生顾清远屡试不第，却从不放弃。一场科举舞弊案，让他看清了功名背后的人心。'],
+  ['北境狼王回乡探亲', 6, 32, 'hot', '镇守北境十年的统帅卸甲归乡，只想陪母亲过一个安稳的年。可小城里的恶霸偏偏盯上了他家的老宅。'],
+  ['龙牙退役后当了保安', 6, 14, '', '传奇特战队员退役后在小区当起了保安。业主们只当他是个热心大叔，直到小区里来了一伙不速之客。'],
+  ['七年戍边归来她已成婚', 6, 11, '', '戍边七年的萧寒回到故乡，青梅竹马已嫁作他人妇。他选择默默守护，却发现她的婚姻背后另有隐情。'],
+  ['镇国统帅的烟火人间', 6, 10, 'new', '功成身退的统帅在老街开了一家面馆。每一碗面的背后，都藏着一段不为人知的往事。'],
+  ['穿成反派的恶毒继母', 7, 16, 'hot', '一觉醒来，她成了小说里虐待继子的恶毒继母。为了不被长大的反派报复，她决定好好养娃。'],
+  ['我在大唐开奶茶铺', 7, 12, 'new', '奶茶店员意外穿越到长安城。她用一杯杯奶茶征服了西市的百姓，也引来了宫里的注意。'],
+  ['一觉醒来回到1998', 7, 12, '', '四十岁的程序员睁开眼，发现自己回到了高考前一个月。这一次，他要改写全家人的命运。'],
+  ['穿书后我带着系统种地', 7, 10, '', '穿进种田文的她绑定了一个只会种地的系统。荒年将至，她的小院成了全村人的希望。'],
+  ['婆婆的六十岁生日', 8, 10, '', '为了给婆婆办一场像样的六十大寿，三个儿媳各怀心思。寿宴当天，一封旧信让全家人红了眼眶。'],
+  ['三个女儿的春天', 8, 14, 'new', '老周独自拉扯大三个女儿，如今她们各自成家。一场突如其来的病，让分散各地的姐妹重新聚在一起。'],
+  ['老爸的秘密存折', 8, 12, '', '整理遗物时，兄妹俩发现了父亲藏了二十年的存折。每一笔存款旁边，都写着一个他们不认识的名字。'],
+  ['外婆家的小院', 8, 11, '', '城里长大的女孩被送到外婆家过暑假。一个夏天的时间，小院里的葡萄架下藏满了她从未听过的故事。'],
+]
+
+// Dark backgrounds keep white text readable; the accent draws the moving parts.
+const palette = [
+  ['#3a1c5c', '#ffd24a'], ['#123a5c', '#ff8a3d'], ['#5c1c2e', '#7ee0c3'], ['#1c4a3a', '#ffcf5a'],
+  ['#4a2a12', '#8ad0ff'], ['#2b2b52', '#ff6b8a'], ['#0f3d4a', '#ffe066'], ['#52203f', '#9be15d'],
+]
+const gradientEnd = ['#0d0a1f', '#061420', '#1a0710', '#061a12', '#1a0d04', '#0b0b1c', '#041318', '#1a0914']
+
+const provinces = ['沪', '京', '浙', '粤', '苏', '川', '鄂', '湘']
+const rng = (seed) => () => ((seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x9e3779b9) >>> 0) / 2 ** 32)
+
+function buildSeries() {
+  const rand = rng(20261001)
+  return seriesRows.map(([title, categoryId, count, tag, introduce], i) => {
+    const id = 101 + i
+    // most lock after episode 5; a few after 8, so both thresholds are seen
+    const lockAfter = i % 4 === 3 ? 8 : 5
+    const hot = Math.round((tag === 'hot' ? 40 + rand() * 160 : 1 + rand() * 60) * 10) / 10
+    const likeTotal = tag === 'hot' ? 10000 + Math.floor(rand() * 40000) : i % 5 === 4 ? 12 + Math.floor(rand() * 80) : 300 + Math.floor(rand() * 9000)
+    // newest first for the "new" ones; the rest spread back over the second half of the year
+    const day = tag === 'new' ? 1 + Math.floor(rand() * 20) : Math.floor(rand() * 170) + 1
+    const created = new Date(Date.UTC(2026, tag === 'new' ? 11 : 6, day, Math.floor(rand() * 24), 0, 0))
+    const beian = `网剧备案号：（${provinces[i % provinces.length]}）网微剧审字（2026）第${String(37 + i * 97).padStart(4, '0')}号`
+    const cover = `/media/covers/${id}.jpg`
+    const episodes = Array.from({ length: count }, (_, k) => ({
+      ranks: k + 1,
+      video: `/media/video/${id}/${k + 1}.mp4`,
+      cover,
+      adLock: k + 1 > lockAfter,
+    }))
+    return { id, title, categoryId, introduce, tag, hot, likeTotal, beian, cover, createdAt: created.toISOString().replace('.000', ''), episodes }
+  })
+}
+
+const bannerRows = [
+  { id: 1, seriesIndex: 0, title: '闪婚后总裁每天都在装穷', slogan: '全80集 · 热播中' },
+  { id: 2, seriesIndex: 4, title: '凤栖梧桐之长公主归来', slogan: '十年归来 · 凤鸣九天' },
+  { id: 3, seriesIndex: 14, title: '消失的第十三层', slogan: '深夜的脚步声从哪里来' },
+  { id: 4, seriesIndex: 16, title: '重生之我在菜市场称王', slogan: '逆袭人生 · 从一个摊位开始' },
+]
+
+function buildBanners() {
+  return bannerRows.map((b) => ({ id: b.id, title: b.title, image: `/media/banners/${b.id}.jpg`, url: `https://example.com/promo/banner/${b.id}` }))
+}
+
+function buildAds() {
+  const ads = [
+    { id: 1, kind: 'open', classify: 'image', title: '星河果饮 · 一口清爽', image: '/media/ads/1.jpg', video: '', url: 'https://example.com/promo/1', buttonName: '点击了解详情', description: '星河果饮新品上市，第二杯半价' },
+    { id: 2, kind: 'rewarded', classify: 'image', title: '云朵旅行 · 周末去哪儿', image: '/media/ads/2.jpg', video: '', url: 'https://example.com/promo/2', buttonName: '查看详情', description: '周边游特价酒店，低至99元起' },
+    { id: 3, kind: 'rewarded', classify: 'video', title: '萌宠星球 · 下载领好礼', image: '/media/ads/3.jpg', video: '/media/ads/3.mp4', url: 'https://example.com/promo/3', buttonName: '立即领取', description: '新用户注册即送猫粮试吃装' },
+    { id: 4, kind: 'list', classify: 'image', title: '青禾面包 · 早餐新选择', image: '/media/ads/4.jpg', video: '', url: 'https://example.com/promo/4', buttonName: '查看详情', description: '每天早上七点，新鲜出炉' },
+    { id: 5, kind: 'list', classify: 'video', title: '跃动健身 · 首月一元', image: '/media/ads/5.jpg', video: '/media/ads/5.mp4', url: 'https://example.com/promo/5', buttonName: '立即领取', description: '全城门店通用，随时可退' },
+  ]
+  for (const b of bannerRows) {
+    ads.push({ id: 5 + b.id, kind: 'banner', classify: 'image', title: b.title, image: `/media/banners/${b.id}.jpg`, video: '', url: `https://example.com/promo/banner/${b.id}` })
+  }
+  return ads
+}
+
+const viewers = ['观众小王', '追剧的猫', '深夜不睡觉', '柠檬不酸', '路过的风', '阿杰同学', '小鱼干', '今天也要开心', '一只胖橘', '星星点灯', '南方有雨', '爱吃火锅', '秋天的第一杯奶茶', '老李头', '糖糖', '不想上班']
+const openers = [
+  '开头就这么刺激，直接上头了', '女主的演技太自然了', '这个反转我是真没想到', '男主一出场我就知道不简单', '配乐好评，很有感觉',
+  '第一集就把我看哭了', '这剧情节奏太快了，一点不拖', '有没有人和我一样看了三遍', '这个配角好抢戏哈哈哈', '画面好好看，色调很舒服',
+  '求快点更新，等不及了', '我妈也在追这部', '台词写得真好，句句戳心', '笑死，这个表情包我要了', '剧情有点虐，但是好好看',
+  '这才是我想看的短剧', '前面铺垫得真好', '结尾那个眼神绝了',
+]
+const replyTexts = ['同感！', '我也是这么觉得的', '后面更精彩，别走开', '哈哈哈哈确实', '+1', '楼上说得对', '已经追到最新一集了', '真的假的，我去看看']
+
+function buildComments(series) {
+  const rand = rng(8080)
+  const pick = (list) => list[Math.floor(rand() * list.length)]
+  const comments = []
+  // the busiest series get comments on their first few episodes, the rest on episode 1 only
+  const targets = [0, 1, 4, 6, 10, 12, 14, 16, 20, 24, 29]
+  for (const [n, index] of targets.entries()) {
+    const s = series[index]
+    const ranksSpan = n < 4 ? 3 : 1
+    const count = n < 4 ? 12 : 5
+    for (let k = 0; k < count; k++) {
+      const replies = rand() < 0.35 ? Array.from({ length: 1 + Math.floor(rand() * 3) }, () => ({ user: pick(viewers), text: pick(replyTexts) })) : []
+      const c = { seriesId: s.id, ranks: 1 + (k % ranksSpan), user: pick(viewers), text: pick(openers) }
+      if (replies.length) c.replies = replies
+      comments.push(c)
+    }
+  }
+  return comments
+}
+
+const stickerCategories = ['000Xiaoyu_小鱼😀tavrin', '001Tuantuan_团团🐱tavrin', '002Mianmian_绵绵🐰tavrin', '003Dazhuang_大壮🐶tavrin', '004Dudu_嘟嘟🐻tavrin']
+const stickerPhrases = [
+  '开心到飞起', '笑不活了', '我太难了', '冲鸭', '好耶', '在吗', '收到', '晚安', '早上好', '委屈巴巴',
+  '气鼓鼓', '比心', '加油', '谢谢老板', '吃瓜', '哈哈哈', '震惊', '求更新', '下一集', '爱了爱了',
+  '我哭了', '太甜了', '上头了', '再看亿遍', '坐等', '溜了', '摸鱼中', '饿了', '困了', '啊这',
+  '不服来战', '你真棒', '抱抱', '么么哒', '拜托拜托', '无语', '生气', '害羞', '得意', '发呆',
+  '鼓掌', '点赞', '打卡', '撒花', '好家伙', '稳住', '冲冲冲', '追剧中', '别走', '快更',
+]
+
+function buildStickers() {
+  const out = []
+  stickerPhrases.forEach((phrase, i) => {
+    const category = stickerCategories[Math.floor(i / 10)]
+    // mostly JPEG, every seventh animated, a few PNG, a few hashed names as real uploads have
+    const ext = i % 7 === 3 ? 'gif' : i % 11 === 5 ? 'png' : 'jpg'
+    const base = i % 12 === 8 ? createHash('md5').update(`tavrin-sticker-${i}`).digest('hex') : `${phrase}${String(i + 1).padStart(5, '0')}`
+    const name = `${base}.${ext}`
+    out.push({ name, category, url: `{host}/${category}/${name}`, phrase, index: i })
+  })
+  return out
+}
+
+// Numbers the app's emoji table has no picture for.
+const emojiGaps = new Set([17, 40, 44, 45, 47, 48, 50, 51, 52, 58, 65, 68, 70, 71, 73, 80, 81, 82, 83, 84, 87, 88, 92, 93, 94, 95, 135, 195, 196, 209])
+for (let n = 213; n <= 244; n++) emojiGaps.add(n)
+for (let n = 248; n <= 259; n++) emojiGaps.add(n)
+function emojiNames() {
+  const names = []
+  for (let n = 0; n <= 274; n++) if (!emojiGaps.has(n)) names.push(String(n))
+  for (let n = 2; n <= 17; n++) names.push(`newemoji_${String(n).padStart(3, '0')}`)
+  return names
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing helpers
+
+const hex = (c) => c.replace('#', '0x')
+const rgbOf = (c) => [1, 3, 5].map((k) => parseInt(c.slice(k, k + 2), 16))
+const hsl = (h, s, l) => {
+  const f = (n) => {
+    const k = (n + h / 30) % 12
+    return l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k - 3, 9 - k, 1))
+  }
+  return [f(0), f(8), f(4)].map((v) => Math.round(v * 255))
+}
+
+let textDir
+let textCount = 0
+/** drawtext reads its text from a file, so no title ever needs filter escaping. */
+function textFile(text) {
+  const file = join(textDir, `${textCount++}.txt`)
+  writeFileSync(file, text)
+  return file
+}
+function drawtext(text, { size, color = 'white', x = '(w-tw)/2', y, border = 0, extra = '' }) {
+  const b = border ? `:borderw=${border}:bordercolor=black@0.45` : ''
+  return `drawtext=fontfile=${FONT}:textfile=${textFile(text)}:fontsize=${size}:fontcolor=${color}:x=${x}:y=${y}${b}${extra}`
+}
+
+/** Break a title into centred lines of at most `max` characters, at a natural place when there is one. */
+function lines(title, max) {
+  if ([...title].length <= max) return [title]
+  const parts = title.split(/(?<=[之的：])/)
+  if (parts.length > 1 && parts.every((p) => [...p].length <= max)) {
+    const out = []
+    for (const p of parts) {
+      if (out.length && [...(out[out.length - 1] + p)].length <= max) out[out.length - 1] += p
+      else out.push(p)
+    }
+    return out
+  }
+  const chars = [...title]
+  const per = Math.ceil(chars.length / Math.ceil(chars.length / max))
+  const out = []
+  for (let i = 0; i < chars.length; i += per) out.push(chars.slice(i, i + per).join(''))
+  return out
+}
+
+/**
+ * geq expressions for a round face: disc, eyes and a mouth; `variant` picks the expression,
+ * `animated` makes the eyes blink on the second half-second.
+ */
+function faceGeq({ cx, cy, r, face, ink = [60, 40, 30], bg = null, variant = 0, animated = false }) {
+  const d = `hypot(X-${cx},Y-${cy})`
+  const ex1 = cx - r * 0.33
+  const ex2 = cx + r * 0.33
+  const ey = cy - r * 0.2
+  const er = Math.max(2, r * 0.13)
+  const dot = (x) => `lt(hypot(X-${x},Y-${ey}),${er})`
+  const line = (x) => `between(X,${x - er * 1.4},${x + er * 1.4})*between(Y,${ey - 1},${ey + 1})`
+  const arc = (x) => `between(hypot(X-${x},Y-${ey + er}),${er * 0.8},${er * 1.5})*lt(Y,${ey + er * 0.4})`
+  const eyesOpen = variant % 3 === 2 ? `(${arc(ex1)}+${arc(ex2)})` : `(${dot(ex1)}+${dot(ex2)})`
+  const eyes = animated ? `if(lt(T,0.5),${eyesOpen},${line(ex1)}+${line(ex2)})` : eyesOpen
+  const mouths = [
+    `between(${d},${r * 0.47},${r * 0.58})*gt(Y,${cy + r * 0.2})`,
+    `between(hypot(X-${cx},Y-${cy + r * 0.9}),${r * 0.3},${r * 0.41})*lt(Y,${cy + r * 0.68})`,
+    `lt(hypot(X-${cx},Y-${cy + r * 0.42}),${r * 0.18})`,
+    `between(Y,${cy + r * 0.38},${cy + r * 0.47})*between(X,${cx - r * 0.3},${cx + r * 0.3})`,
+    `lt(hypot(X-${cx},Y-${cy + r * 0.18}),${r * 0.45})*gt(Y,${cy + r * 0.24})`,
+  ]
+  const mouth = mouths[variant % mouths.length]
+  const inside = `lt(${d},${r})`
+  const isInk = `gt(${eyes}+${mouth},0)`
+  const chan = (k) => {
+    const outside = bg ? bg[k] : 0
+    return `'if(${inside},if(${isInk},${ink[k]},${face[k]}),${outside})'`
+  }
+  const alpha = bg ? '255' : `'if(lt(${d},${r + 0.5}),255,0)'`
+  return `geq=r=${chan(0)}:g=${chan(1)}:b=${chan(2)}:a=${alpha}`
+}
+
+const gifTail = 'split[a][b];[a]palettegen=reserve_transparent=1:max_colors=32[p];[b][p]paletteuse=alpha_threshold=128'
+
+// H.264 main profile + mono AAC with the index up front: plays in Chromium and on phones, and
+// mostly flat frames keep a clip near 30 KB.
+function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts }) {
+  const fps = 24
+  const filters = [
+    `[0][1]overlay=x='20+(W-w-40)*(0.5-0.5*cos(t*PI/2))':y=H*0.66[a]`,
+    `[a][2]overlay=x='-W+W*t/${seconds}':y=H-8[b]`,
+    `[b]${[...texts, drawtext('%{pts:hms}', { size: Math.round(w / 15), color: 'white@0.8', y: 'h*0.8' })].join(',')},format=yuv420p[v]`,
+    `[3]volume=0.12[au]`,
+  ]
+  return [
+    '-f', 'lavfi', '-i', `color=c=${hex(bg)}:s=${w}x${h}:r=${fps}:d=${seconds}`,
+    '-f', 'lavfi', '-i', `color=c=${hex(accent)}:s=${Math.round(w / 9)}x${Math.round(w / 9)}:r=${fps}:d=${seconds}`,
+    '-f', 'lavfi', '-i', `color=c=${hex(accent)}:s=${w}x8:r=${fps}:d=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=f=${pitch}:sample_rate=22050:d=${seconds}`,
+    '-filter_complex', filters.join(';'),
+    '-map', '[v]', '-map', '[au]',
+    '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'slow', '-crf', '30', '-g', '100',
+    '-c:a', 'aac', '-ac', '1', '-ar', '22050', '-b:a', '16k',
+    '-movflags', '+faststart', '-t', String(seconds), out,
+  ]
+}
+
+function gradientSource(w, h, c0, c1) {
+  return ['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=${hex(c0)}:c1=${hex(c1)}:x0=0:y0=0:x1=${w}:y1=${h}:nb_colors=2:d=1:r=1`]
+}
+const still = (out, q = 6) => ['-frames:v', '1', '-q:v', String(q), out]
+
+// ---------------------------------------------------------------------------------------------
+// Jobs
+
+function planJobs({ series, stickers }) {
+  const jobs = []
+  const add = (rel, build) => jobs.push({ out: join(mediaDir, rel), build })
+
+  series.forEach((s, i) => {
+    const [bg, accent] = palette[i % palette.length]
+    const category = categories[s.categoryId - 1].name
+    add(`covers/${s.id}.jpg`, (out) => {
+      const ls = lines(s.title, 6)
+      const size = 34
+      const top = 150 - (ls.length * (size + 12)) / 2
+      const texts = ls.map((l, k) => drawtext(l, { size, y: Math.round(top + k * (size + 12)), border: 2 }))
+      return [
+        ...gradientSource(300, 400, bg, gradientEnd[i % gradientEnd.length]),
+        '-vf',
+        [
+          `drawbox=x=14:y=14:w=272:h=372:color=${hex(accent)}@0.55:t=2`,
+          ...texts,
+          'drawbox=x=0:y=310:w=300:h=90:color=black@0.35:t=fill',
+          drawtext(`${category} · 全${s.episodes.length}集`, { size: 20, color: hex(accent), y: 343 }),
+        ].join(','),
+        ...still(out, 5),
+      ]
+    })
+    for (const e of s.episodes) {
+      add(`video/${s.id}/${e.ranks}.mp4`, (out) => {
+        const ls = lines(s.title, 10)
+        const texts = [
+          drawtext('Tavrin 短剧', { size: 18, color: 'white@0.6', x: 16, y: 16 }),
+          ...ls.map((l, k) => drawtext(l, { size: 30, y: 190 + k * 42 })),
+          drawtext(`第${e.ranks}集`, { size: 60, y: 200 + ls.length * 42 + 10, color: hex(accent) }),
+          drawtext(`${e.ranks} / ${s.episodes.length}`, { size: 20, color: 'white@0.7', y: 200 + ls.length * 42 + 86 }),
+        ]
+        // one semitone per episode over two octaves, so neighbouring episodes sound different
+        const pitch = Math.round(220 * 2 ** (((e.ranks - 1) % 24) / 12))
+        return clipArgs({ out, w: 360, h: 640, seconds: 4, bg, accent, pitch, texts })
+      })
+    }
+  })
+
+  for (const b of bannerRows) {
+    const i = b.seriesIndex
+    const [bg, accent] = palette[i % palette.length]
+    add(`banners/${b.id}.jpg`, (out) => [
+      ...gradientSource(750, 300, bg, gradientEnd[(i + 3) % gradientEnd.length]),
+      '-vf',
+      [
+        drawtext(b.title, { size: 52, x: 48, y: 90, border: 2 }),
+        drawtext(b.slogan, { size: 28, color: hex(accent), x: 50, y: 170 }),
+        `drawbox=x=50:y=225:w=150:h=44:color=${hex(accent)}:t=fill`,
+        drawtext('立即观看', { size: 24, color: hex(bg), x: 77, y: 234 }),
+      ].join(','),
+      ...still(out, 5),
+    ])
+  }
+
+  const adPicture = (rel, w, h, c0, c1, title, lines2, q = 6) =>
+    add(rel, (out) => [
+      ...gradientSource(w, h, c0, c1),
+      '-vf',
+      [
+        drawtext('广告', { size: Math.round(w / 30), color: 'white@0.8', x: `w-tw-${Math.round(w / 24)}`, y: Math.round(w / 24), extra: ':box=1:boxcolor=black@0.35:boxborderw=6' }),
+        drawtext(title, { size: Math.round(w / 8.5), y: `h*0.36`, border: 2 }),
+        ...lines2.map((l, k) => drawtext(l, { size: Math.round(w / 18), color: 'white@0.9', y: `h*0.36+${Math.round(w / 6) + k * Math.round(w / 12)}` })),
+      ].join(','),
+      ...still(out, q),
+    ])
+  adPicture('ads/1.jpg', 720, 1280, '#ff7e5f', '#5b2a86', '星河果饮', ['一口清爽 一夏好心情', '新品上市 · 第二杯半价'], 7)
+  adPicture('ads/2.jpg', 720, 1280, '#36d1dc', '#1e3a8a', '云朵旅行', ['周末去哪儿', '周边游特价酒店 99元起'], 7)
+  adPicture('ads/3.jpg', 360, 640, '#f7b733', '#fc4a1a', '萌宠星球', ['下载领好礼'])
+  adPicture('ads/4.jpg', 300, 400, '#f6d365', '#c0643b', '青禾面包', ['早餐新选择', '每天七点新鲜出炉'])
+  adPicture('ads/5.jpg', 300, 400, '#43e97b', '#0b6e4f', '跃动健身', ['首月一元'])
+  add('ads/3.mp4', (out) =>
+    clipArgs({
+      out, w: 360, h: 640, seconds: 6, bg: '#c2410c', accent: '#fde047', pitch: 660,
+      texts: [
+        drawtext('广告', { size: 18, color: 'white@0.8', x: 'w-tw-16', y: 16 }),
+        drawtext('萌宠星球', { size: 52, y: 220 }),
+        drawtext('新用户注册即送猫粮试吃装', { size: 22, y: 300 }),
+        drawtext('%{eif:6-t:d}', { size: 40, color: '0xfde047', y: 350 }),
+      ],
+    }),
+  )
+  add('ads/5.mp4', (out) =>
+    clipArgs({
+      out, w: 300, h: 400, seconds: 5, bg: '#0b6e4f', accent: '#a3e635', pitch: 523,
+      texts: [
+        drawtext('广告', { size: 16, color: 'white@0.8', x: 'w-tw-12', y: 12 }),
+        drawtext('跃动健身', { size: 44, y: 120 }),
+        drawtext('首月一元 · 全城通用', { size: 20, y: 185 }),
+      ],
+    }),
+  )
+
+  stickers.forEach((st) => {
+    const hue = (st.index * 37) % 360
+    const bg = hsl(hue, 0.7, 0.86)
+    const face = hsl((hue + 40) % 360, 0.85, 0.62)
+    const ext = st.name.split('.').pop()
+    add(`stickers/${st.category}/${st.name}`, (out) => {
+      const geq = faceGeq({ cx: 60, cy: 46, r: 36, face, bg: ext === 'png' ? null : bg, variant: st.index, animated: ext === 'gif' })
+      const text = drawtext(st.phrase, { size: [...st.phrase].length > 4 ? 20 : 24, color: '0x3b2a20', y: 92 })
+      const src = ['-f', 'lavfi', '-i', `color=c=black@0:s=120x120:d=${ext === 'gif' ? 1 : 0.04}:r=${ext === 'gif' ? 3 : 25},format=rgba`]
+      if (ext === 'gif') return [...src, '-filter_complex', `${geq},${text},${gifTail}`, '-loop', '0', out]
+      if (ext === 'png') return [...src, '-vf', `${geq},${text}`, '-frames:v', '1', out]
+      return [...src, '-vf', `${geq},${text},format=yuvj420p`, ...still(out, 5)]
+    })
+  })
+
+  emojiNames().forEach((name, i) => {
+    const face = hsl((i * 47) % 360, 0.8, 0.6)
+    const opts = { cx: 32, cy: 32, r: 30, face, variant: i }
+    const src = (d, r) => ['-f', 'lavfi', '-i', `color=c=black@0:s=64x64:d=${d}:r=${r},format=rgba`]
+    add(`emojis/${name}@2x.png`, (out) => [...src(0.04, 25), '-vf', faceGeq(opts), '-frames:v', '1', out])
+    add(`emojis/${name}@2x.gif`, (out) => [...src(1, 2), '-filter_complex', `${faceGeq({ ...opts, animated: true })},${gifTail}`, '-loop', '0', out])
+  })
+
+  return jobs
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running
+
+function ffmpeg(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let err = ''
+    child.stderr.on('data', (d) => (err += d))
+    child.on('error', reject)
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}: ${err.trim()}\n  args: ${args.join(' ')}`))))
+  })
+}
+
+async function runJobs(jobs) {
+  let next = 0
+  let done = 0
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++]
+      mkdirSync(dirname(job.out), { recursive: true })
+      // write beside the target and rename, so an interrupted run never leaves a half file that looks done
+      const dot = job.out.lastIndexOf('.')
+      const tmp = `${job.out.slice(0, dot)}.partial${job.out.slice(dot)}`
+      await ffmpeg(job.build(tmp))
+      renameSync(tmp, job.out)
+      if (++done % 100 === 0) process.stdout.write(`  ${done}/${jobs.length}\n`)
+    }
+  }
+  await Promise.all(Array.from({ length: jobsAtOnce }, worker))
+}
+
+async function main() {
+  const started = Date.now()
+  if (spawnSync('ffmpeg', ['-version']).status !== 0) throw new Error('ffmpeg not found: apt-get install -y ffmpeg')
+  if (!existsSync(FONT)) throw new Error(`CJK font missing (${FONT}): apt-get install -y fonts-wqy-microhei`)
+  if (force) rmSync(mediaDir, { recursive: true, force: true })
+  textDir = mkdtempSync(join(tmpdir(), 'tavrin-media-'))
+
+  const series = buildSeries()
+  const stickers = buildStickers()
+  const catalogue = { categories, series, banners: buildBanners(), ads: buildAds(), comments: buildComments(series) }
+
+  const jobs = planJobs({ series, stickers }).filter((j) => !existsSync(j.out))
+  console.log(`gen-media: ${jobs.length} file(s) to draw, ${jobsAtOnce} at a time`)
+  try {
+    await runJobs(jobs)
+  } finally {
+    rmSync(textDir, { recursive: true, force: true })
+  }
+
+  mkdirSync(seedDir, { recursive: true })
+  writeFileSync(join(seedDir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`)
+  writeFileSync(join(seedDir, 'stickers.json'), `${JSON.stringify(stickers.map(({ name, category, url }) => ({ name, category, url })), null, 2)}\n`)
+  const episodes = series.reduce((n, s) => n + s.episodes.length, 0)
+  console.log(`gen-media: ${series.length} series, ${episodes} episodes, ${stickers.length} stickers, ${emojiNames().length} emojis; ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+main().catch((err) => {
+  console.error(err.message)
+  process.exit(1)
+})

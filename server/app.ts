@@ -1,0 +1,73 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import './types'
+import { ReplayCache } from './lib/replay'
+import cors from './plugins/external/cors'
+import database from './plugins/external/database'
+import staticFiles from './plugins/external/static'
+import credential from './plugins/app/credential'
+import errors from './plugins/app/errors'
+import signature from './plugins/app/signature'
+import advertisingRoutes from './routes/advertising'
+import appRoutes from './routes/app'
+import cloudRoutes from './routes/cloud'
+import commonRoutes from './routes/common'
+import devRoutes from './routes/dev'
+import recommendRoutes from './routes/recommend'
+import signRoutes from './routes/sign'
+import theaterRoutes from './routes/theater'
+import uaaRoutes from './routes/uaa'
+import userRoutes from './routes/user'
+import welfareRoutes from './routes/welfaretask'
+import type { Settings } from './settings'
+
+export interface AppOptions {
+  settings: Settings
+  /** The server clock in ms since the epoch. */
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+}
+
+export async function buildApp({ settings, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // query texts and form fields arrive as text and are read as the numbers the schemas name
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  })
+  app.decorate('settings', settings)
+  app.decorate('now', now)
+  app.decorate('replays', new ReplayCache())
+
+  // outside ring: transport, storage, files
+  await app.register(cors)
+  await app.register(database, { url: settings.databaseUrl, cataloguePath: settings.cataloguePath })
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 20, parts: 30, fieldSize: 64 * 1024 },
+  })
+  await app.register(staticFiles, { mediaDir: settings.mediaDir, uploadDir: settings.uploadDir, appDir: settings.staticDir })
+
+  // app ring: answers and checks shared by every route
+  await app.register(errors)
+  app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
+
+  // routes, behind the signature and credential checks
+  await app.register(async (api) => {
+    await api.register(signature)
+    await api.register(credential)
+    await api.register(appRoutes, { prefix: '/api/playlet/api' })
+    await api.register(theaterRoutes, { prefix: '/api/playlet/api/theater' })
+    await api.register(advertisingRoutes, { prefix: '/api/playlet/api/advertising' })
+    await api.register(recommendRoutes, { prefix: '/api/playlet/api/recommend' })
+    await api.register(userRoutes, { prefix: '/api/playlet/api/user' })
+    await api.register(signRoutes, { prefix: '/api/playlet/api/sign' })
+    await api.register(welfareRoutes, { prefix: '/api/playlet/api/welfaretask' })
+    await api.register(uaaRoutes, { prefix: '/api/uaa' })
+    await api.register(commonRoutes, { prefix: '/api/common' })
+    await api.register(cloudRoutes, { prefix: '/api/cloud' })
+    if (settings.devCarrier) await api.register(devRoutes, { prefix: '/api/dev' })
+  })
+  return app
+}

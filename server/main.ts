@@ -1,0 +1,16 @@
+import { buildApp } from './app'
+import { readSettings } from './settings'
+
+const settings = readSettings()
+const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+
+const close = async () => {
+  await app.close()
+  process.exit(0)
+}
+process.once('SIGINT', close)
+process.once('SIGTERM', close)
+
+const address = await app.listen({ host: settings.host, port: settings.port })
+console.log(`Tavrin backend listening on ${address}`)
+if (settings.devCarrier) console.log(`One-tap carrier stand-in: ${address}/api/dev/carrier`)

@@ -1,0 +1,31 @@
+import { HttpError } from '../../lib/envelope'
+import { sameText, signatureDigest } from '../../lib/crypto'
+import { shared } from '../plugin'
+
+const refused = (description: string) => new HttpError(401, 'invalid_signature', description)
+
+function header(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/**
+ * Recomputes the MD5 signature from the `random` and `timestamp` headers and refuses wrong,
+ * stale (beyond the window either way) and replayed ones.
+ */
+export default shared(async (app) => {
+  const { appKey, appSecret, signatureWindowMs } = app.settings
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.signed === false) return
+    const sign = header(request.headers.sign)
+    const random = header(request.headers.random)
+    const timestamp = header(request.headers.timestamp)
+    if (!/^[0-9a-f]{32}$/.test(sign) || !/^\d{7}$/.test(random) || !/^\d{1,15}$/.test(timestamp)) {
+      throw refused('签名校验失败')
+    }
+    if (!sameText(sign, signatureDigest(appKey, appSecret, random, timestamp))) throw refused('签名校验失败')
+    const now = app.now()
+    const at = Number(timestamp)
+    if (Math.abs(now - at) > signatureWindowMs) throw refused('请求已过期，请检查手机时间')
+    if (!app.replays.remember(`sign:${random}:${timestamp}`, at + signatureWindowMs, now)) throw refused('重复的请求')
+  })
+})

@@ -1,0 +1,195 @@
+import { sql, type ExpressionBuilder } from 'kysely'
+import { num, type Db } from '../db'
+import type { AdRow, Database } from '../db/schema'
+
+export type ListType = '' | 'hot' | 'new' | 'top'
+export type SortBy = '' | 'hot' | 'likeTotal' | 'createdAt'
+
+export interface SeriesQuery {
+  categoryId?: number
+  name?: string
+  type?: ListType
+  sortBy?: SortBy
+  sortType?: '' | 'asc' | 'desc'
+  offset: number
+  limit: number
+}
+
+/** "This week's hot" looks at the series added within this span before the newest one. */
+const hotSpanMs = 90 * 86_400_000
+
+type SeriesEb = ExpressionBuilder<Database & { s: Database['series'] }, 's'>
+
+const episodeCount = (eb: SeriesEb) =>
+  eb.selectFrom('episode').select((e) => e.fn.countAll<number>().as('n')).whereRef('episode.series_id', '=', 's.id')
+
+const likeCount = (eb: SeriesEb) =>
+  eb
+    .selectFrom('episode_like')
+    .innerJoin('episode', 'episode.id', 'episode_like.episode_id')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .whereRef('episode.series_id', '=', 's.id')
+
+/** `%`, `_` and the escape character itself are matched literally. */
+export function likePattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function seriesSelect(db: Db) {
+  return db
+    .selectFrom('series as s')
+    .innerJoin('category as c', 'c.id', 's.category_id')
+    .select((eb) => [
+      's.id',
+      's.title',
+      's.cover',
+      's.introduce',
+      's.tag',
+      's.hot',
+      's.beian',
+      's.category_id',
+      's.created_at',
+      'c.name as category_name',
+      episodeCount(eb).as('total'),
+      eb(sql<number>`s.like_base`, '+', likeCount(eb)).as('like_total'),
+    ])
+}
+
+type SeriesListRow = Awaited<ReturnType<ReturnType<typeof seriesSelect>['execute']>>[number]
+
+export function seriesItem(row: SeriesListRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    image: row.cover,
+    categoryName: row.category_name,
+    playletCategoryId: row.category_id,
+    introduce: row.introduce,
+    hot: row.hot,
+    likeTotal: num(row.like_total),
+    total: num(row.total),
+    tag: row.tag,
+    beian: row.beian,
+  }
+}
+
+export type SeriesItem = ReturnType<typeof seriesItem>
+
+export async function listSeries(db: Db, q: SeriesQuery): Promise<SeriesItem[]> {
+  let query = seriesSelect(db)
+  if (q.categoryId !== undefined) query = query.where('s.category_id', '=', q.categoryId)
+  if (q.name) query = query.where(sql<boolean>`lower(s.title) like lower(${likePattern(q.name)}) escape '\\'`)
+  const direction = q.sortType === 'asc' ? 'asc' : 'desc'
+  if (q.type === 'hot') {
+    const newest = await db.selectFrom('series').select((eb) => eb.fn.max('created_at').as('at')).executeTakeFirst()
+    if (newest?.at) query = query.where('s.created_at', '>=', new Date(Date.parse(newest.at) - hotSpanMs).toISOString())
+  }
+  if (q.sortBy === 'hot' || (q.type === 'top' && !q.sortBy) || (q.type === 'hot' && !q.sortBy)) {
+    query = query.orderBy('s.hot', direction)
+  } else if (q.sortBy === 'likeTotal') {
+    query = query.orderBy('like_total', direction)
+  } else if (q.sortBy === 'createdAt' || q.type === 'new') {
+    query = query.orderBy('s.created_at', direction)
+  }
+  const rows = await query.orderBy('s.id', 'asc').offset(q.offset).limit(q.limit).execute()
+  return rows.map(seriesItem)
+}
+
+export async function findSeries(db: Db, id: number): Promise<SeriesItem | null> {
+  const row = await seriesSelect(db).where('s.id', '=', id).executeTakeFirst()
+  return row ? seriesItem(row) : null
+}
+
+/** A handful of series in a fresh random order each time. */
+export async function randomSeries(db: Db, limit: number): Promise<SeriesItem[]> {
+  const rows = await seriesSelect(db).orderBy(sql`random()`).limit(limit).execute()
+  return rows.map(seriesItem)
+}
+
+export async function categories(db: Db) {
+  return db.selectFrom('category').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export function advertising(row: AdRow) {
+  return {
+    id: row.id,
+    classify: row.classify,
+    title: row.title,
+    image: row.image,
+    videoUrl: row.video,
+    url: row.url,
+    buttonName: row.button_name,
+    description: row.description,
+  }
+}
+
+export async function adsOfKind(db: Db, kind: string) {
+  const rows = await db.selectFrom('ad').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+  return rows.map(advertising)
+}
+
+export async function banners(db: Db) {
+  const rows = await db.selectFrom('banner').selectAll().orderBy('sort').orderBy('id').execute()
+  return rows.map((b) => ({ id: b.id, classify: 'image', title: b.title, image: b.image, url: b.url }))
+}
+
+export interface Viewer {
+  userId: number | null
+}
+
+/** The episodes of some series with what this viewer has done to them, in series then rank order. */
+export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer, firstOnly = false) {
+  if (seriesIds.length === 0) return []
+  let query = db
+    .selectFrom('episode as e')
+    .innerJoin('series as s', 's.id', 'e.series_id')
+    .select((eb) => [
+      'e.id',
+      'e.series_id',
+      'e.ranks',
+      'e.video',
+      'e.cover',
+      'e.ad_lock',
+      's.cover as series_cover',
+      's.beian',
+      eb(
+        sql<number>`e.like_base`,
+        '+',
+        eb.selectFrom('episode_like as l').select((l) => l.fn.countAll<number>().as('n')).whereRef('l.episode_id', '=', 'e.id'),
+      ).as('like_total'),
+    ])
+    .where('e.series_id', 'in', seriesIds)
+  if (firstOnly) {
+    query = query.where('e.ranks', '=', (eb) =>
+      eb.selectFrom('episode as f').select((f) => f.fn.min('f.ranks').as('r')).whereRef('f.series_id', '=', 'e.series_id'),
+    )
+  }
+  const rows = await query.orderBy('e.series_id').orderBy('e.ranks').execute()
+  const ids = rows.map((r) => r.id)
+  const userId = viewer.userId
+  const [liked, unlocked, followed]: [Set<number>, Set<number>, Set<number>] =
+    userId === null || ids.length === 0
+      ? [new Set<number>(), new Set<number>(), new Set<number>()]
+      : await Promise.all([
+          db.selectFrom('episode_like').select('episode_id').where('user_id', '=', userId).where('episode_id', 'in', ids).execute(),
+          db.selectFrom('ad_unlock').select('episode_id').where('user_id', '=', userId).where('episode_id', 'in', ids).execute(),
+          db.selectFrom('follow').select('series_id').where('user_id', '=', userId).where('series_id', 'in', seriesIds).execute(),
+        ]).then(([l, u, f]) => [new Set(l.map((r) => r.episode_id)), new Set(u.map((r) => r.episode_id)), new Set(f.map((r) => r.series_id))])
+  return rows.map((r) => ({
+    id: r.id,
+    playletId: r.series_id,
+    ranks: r.ranks,
+    url: r.video,
+    image: r.cover,
+    href: r.series_cover,
+    beian: r.beian,
+    adLock: r.ad_lock === 1 && !unlocked.has(r.id) ? 1 : 0,
+    watch: followed.has(r.series_id) ? 1 : 0,
+    like: liked.has(r.id) ? 1 : 0,
+    likeTotal: num(r.like_total),
+  }))
+}
+
+export async function findEpisode(db: Db, id: number) {
+  return (await db.selectFrom('episode').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}

@@ -1,0 +1,153 @@
+import { num, type Db } from '../db'
+import { localTime } from '../lib/time'
+
+interface Paging {
+  offset: number
+  limit: number
+  /** Display times are on the same local clock as the sign-in days. */
+  offsetMinutes: number
+}
+
+function commentSelect(db: Db) {
+  return db
+    .selectFrom('comment as c')
+    .leftJoin('app_user as u', 'u.id', 'c.user_id')
+    .select((eb) => [
+      'c.id',
+      'c.episode_id',
+      'c.user_id',
+      'c.author_name',
+      'c.parent_id',
+      'c.to_user_id',
+      'c.content',
+      'c.image_url',
+      'c.created_at',
+      'u.name as user_name',
+      'u.avatar as user_avatar',
+      eb.selectFrom('comment_like as l').select((l) => l.fn.countAll<number>().as('n')).whereRef('l.comment_id', '=', 'c.id').as('likes'),
+    ])
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentSelect>['execute']>>[number]
+
+function record(row: CommentRow, liked: Set<number>, offsetMinutes: number) {
+  return {
+    id: String(row.id),
+    userId: row.user_id === null ? '' : String(row.user_id),
+    username: row.user_name ?? row.author_name,
+    avatar: row.user_avatar ?? '',
+    pinlunContent: row.content,
+    imageUrl: row.image_url,
+    createTime: localTime(row.created_at, offsetMinutes),
+    parentId: String(row.parent_id),
+    toUserId: row.to_user_id,
+    playletSeriesId: row.episode_id,
+    mylike: liked.has(row.id),
+    totalLike: num(row.likes),
+  }
+}
+
+/** Top-level comments, oldest first, each with its replies (one level deep), oldest first. */
+export async function commentsOf(db: Db, episodeId: number, viewerId: number | null, paging: Paging) {
+  const tops = await commentSelect(db)
+    .where('c.episode_id', '=', episodeId)
+    .where('c.parent_id', '=', 0)
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .offset(paging.offset)
+    .limit(paging.limit)
+    .execute()
+  if (tops.length === 0) return []
+  const replies = await commentSelect(db)
+    .where(
+      'c.parent_id',
+      'in',
+      tops.map((t) => t.id),
+    )
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute()
+  const ids = [...tops, ...replies].map((c) => c.id)
+  const liked =
+    viewerId === null
+      ? new Set<number>()
+      : new Set(
+          (
+            await db.selectFrom('comment_like').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()
+          ).map((r) => r.comment_id),
+        )
+  return tops.map((top) => {
+    const sonPinlun = replies.filter((r) => r.parent_id === top.id).map((r) => record(r, liked, paging.offsetMinutes))
+    return { ...record(top, liked, paging.offsetMinutes), sonPinlun, sonpinlunLength: sonPinlun.length }
+  })
+}
+
+export interface NewComment {
+  episodeId: number
+  userId: number
+  authorName: string
+  parentId: number
+  toUserId: string
+  content: string
+  imageUrl: string
+  createdAt: string
+}
+
+/** Replies hang under the top-level comment of the thread; null when the parent is not on this episode. */
+export async function addComment(db: Db, c: NewComment): Promise<number | null> {
+  let parentId = 0
+  if (c.parentId !== 0) {
+    const parent = await db.selectFrom('comment').select(['id', 'parent_id', 'episode_id']).where('id', '=', c.parentId).executeTakeFirst()
+    if (!parent || parent.episode_id !== c.episodeId) return null
+    parentId = parent.parent_id === 0 ? parent.id : parent.parent_id
+  }
+  const row = await db
+    .insertInto('comment')
+    .values({
+      episode_id: c.episodeId,
+      user_id: c.userId,
+      author_name: c.authorName,
+      parent_id: parentId,
+      to_user_id: c.toUserId,
+      content: c.content,
+      image_url: c.imageUrl,
+      created_at: c.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export type DeleteOutcome = 'deleted' | 'missing' | 'not_owner'
+
+export async function deleteComment(db: Db, commentId: number, userId: number): Promise<DeleteOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const comment = await trx.selectFrom('comment').select(['user_id']).where('id', '=', commentId).executeTakeFirst()
+    if (!comment) return 'missing'
+    if (comment.user_id !== userId) return 'not_owner'
+    await trx.deleteFrom('comment').where('parent_id', '=', commentId).execute()
+    await trx.deleteFrom('comment').where('id', '=', commentId).execute()
+    return 'deleted'
+  })
+}
+
+/** Sets the user's like of a comment; answers the new count, or null for an unknown comment. */
+export async function setCommentLike(db: Db, commentId: number, userId: number, liked: boolean, at: string): Promise<number | null> {
+  const comment = await db.selectFrom('comment').select('id').where('id', '=', commentId).executeTakeFirst()
+  if (!comment) return null
+  if (liked) {
+    await db
+      .insertInto('comment_like')
+      .values({ user_id: userId, comment_id: commentId, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing())
+      .execute()
+  } else {
+    await db.deleteFrom('comment_like').where('user_id', '=', userId).where('comment_id', '=', commentId).execute()
+  }
+  const count = await db
+    .selectFrom('comment_like')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('comment_id', '=', commentId)
+    .executeTakeFirstOrThrow()
+  return num(count.n)
+}

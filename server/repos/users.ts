@@ -1,0 +1,120 @@
+import type { Db } from '../db'
+import type { UserRow } from '../db/schema'
+import { hashPassword, newSecretValue, sha256Hex } from '../lib/crypto'
+import { iso } from '../lib/time'
+
+export async function findUserByToken(db: Db, token: string, now: number): Promise<UserRow | null> {
+  const row = await db
+    .selectFrom('access_token')
+    .innerJoin('app_user', 'app_user.id', 'access_token.user_id')
+    .selectAll('app_user')
+    .where('access_token.digest', '=', sha256Hex(token))
+    .where('access_token.expires_at', '>', iso(now))
+    .executeTakeFirst()
+  return row ?? null
+}
+
+export async function issueToken(db: Db, userId: number, now: number, lifetimeMs: number): Promise<string> {
+  const token = newSecretValue()
+  await db
+    .insertInto('access_token')
+    .values({ digest: sha256Hex(token), user_id: userId, expires_at: iso(now + lifetimeMs), created_at: iso(now) })
+    .execute()
+  // expired tokens of this user serve nobody
+  await db.deleteFrom('access_token').where('user_id', '=', userId).where('expires_at', '<=', iso(now)).execute()
+  return token
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('access_token').where('digest', '=', sha256Hex(token)).execute()
+}
+
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | null> {
+  return (await db.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
+}
+
+export interface NewAccount {
+  phone: string
+  passwordHash: string
+  vipType?: number
+  name?: string
+}
+
+/** Creates the account; null when the phone number already has one. */
+export async function createUser(db: Db, account: NewAccount, now: number): Promise<UserRow | null> {
+  const row = await db
+    .insertInto('app_user')
+    .values({
+      phone: account.phone,
+      password_hash: account.passwordHash,
+      name: account.name ?? `用户${account.phone.slice(-4)}`,
+      avatar: '',
+      sex: 0,
+      birthday: '',
+      vip_type: account.vipType ?? 0,
+      created_at: iso(now),
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  return row ?? null
+}
+
+export async function ensureAccount(db: Db, phone: string, password: string, vipType: number, now: number): Promise<void> {
+  if (await findUserByPhone(db, phone)) return
+  await createUser(db, { phone, passwordHash: await hashPassword(password), vipType }, now)
+}
+
+/** The user record the app stores under `userinfo`. */
+export function userRecord(user: UserRow) {
+  return {
+    id: user.id,
+    name: user.name,
+    mobile: user.phone,
+    avatar: user.avatar,
+    vipType: user.vip_type,
+    sex: user.sex,
+    birthday: user.birthday,
+    createTime: user.created_at,
+  }
+}
+
+export type ProfileField = 'name' | 'sex' | 'birthday'
+
+export async function updateProfile(db: Db, userId: number, field: ProfileField, value: string | number): Promise<void> {
+  const change = field === 'name' ? { name: String(value) } : field === 'sex' ? { sex: Number(value) } : { birthday: String(value) }
+  await db.updateTable('app_user').set(change).where('id', '=', userId).execute()
+}
+
+export async function setAvatar(db: Db, userId: number, avatar: string): Promise<void> {
+  await db.updateTable('app_user').set({ avatar }).where('id', '=', userId).execute()
+}
+
+/** Removes the account and everything recorded for it; answers the upload names to delete. */
+export async function deleteUser(db: Db, userId: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const uploads = await trx.selectFrom('upload').select('name').where('user_id', '=', userId).execute()
+    const own = trx.selectFrom('comment').select('id').where('user_id', '=', userId)
+    // replies of other users under this user's comments go with them
+    await trx.deleteFrom('comment').where('parent_id', 'in', own).execute()
+    await trx.deleteFrom('comment').where('user_id', '=', userId).execute()
+    await trx.updateTable('ad_event').set({ user_id: null }).where('user_id', '=', userId).execute()
+    await trx.updateTable('visit_log').set({ user_id: null }).where('user_id', '=', userId).execute()
+    for (const table of [
+      'access_token',
+      'ad_unlock',
+      'follow',
+      'episode_like',
+      'comment_like',
+      'sign_in',
+      'coin_entry',
+      'task_completion',
+      'feedback',
+      'upload',
+    ] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+    }
+    await trx.deleteFrom('app_user').where('id', '=', userId).execute()
+    return uploads.map((u) => u.name)
+  })
+}

@@ -1,0 +1,255 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { hashPassword } from '../lib/crypto'
+import { needLogin, ok, refuse } from '../lib/envelope'
+import { body, flag, id, page, text, type PageQuery } from '../lib/schemas'
+import { dayOf, iso } from '../lib/time'
+import { removeUploads, saveImageUpload, uploadName } from '../lib/uploads'
+import { consumeCaptcha } from '../repos/accounts'
+import { findEpisode } from '../repos/catalogue'
+import { addComment, deleteComment, setCommentLike } from '../repos/comments'
+import { likeList, saveProgress, setFollow, setLike, watchList } from '../repos/social'
+import { createUser, deleteUser, findUserByPhone, setAvatar, updateProfile, userRecord, type ProfileField } from '../repos/users'
+
+const user = { user: true } as const
+
+function me(request: FastifyRequest) {
+  if (!request.user) throw needLogin()
+  return request.user
+}
+
+const feedbackTags = ['积分问题', '无法观看', '其他问题']
+
+function profileValue(field: ProfileField, value: string | number, today: string): string | number | null {
+  if (field === 'name') {
+    const name = String(value).trim()
+    return name.length >= 1 && name.length <= 16 ? name : null
+  }
+  if (field === 'sex') return Number(value) === 1 || Number(value) === 2 ? Number(value) : null
+  const day = String(value).trim()
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(day) && new Date(`${day}T00:00:00Z`).toISOString().startsWith(day)
+  return valid && day >= '1900-01-01' && day <= today ? day : null
+}
+
+const profileRefusals: Record<ProfileField, string> = {
+  name: '昵称长度为1至16个字符',
+  sex: '请选择性别',
+  birthday: '生日格式不正确',
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const at = () => iso(app.now())
+
+  app.post<{ Body: { id: number; watch: number; playletId: number } }>(
+    '/saveNextPlaylet',
+    { config: user, schema: { body: body({ id, watch: flag, playletId: id }) } },
+    async (request) => {
+      const { id: episodeId, playletId } = request.body
+      const episode = await findEpisode(app.db, episodeId)
+      if (!episode || episode.series_id !== playletId) return refuse(404, '剧集不存在')
+      const saved = await saveProgress(app.db, me(request).id, playletId, episodeId, at())
+      return ok({ saved })
+    },
+  )
+
+  app.post<{ Body: { id: number; watch: number; playletId: number } }>(
+    '/toWatch',
+    { config: user, schema: { body: body({ id, watch: flag, playletId: id }) } },
+    async (request) => {
+      const { id: episodeId, watch, playletId } = request.body
+      const episode = await findEpisode(app.db, episodeId)
+      if (!episode || episode.series_id !== playletId) return refuse(404, '剧集不存在')
+      await setFollow(app.db, me(request).id, playletId, episodeId, watch === 1, at())
+      return ok({ watch })
+    },
+  )
+
+  app.post<{ Body: { id: number; like: number } }>(
+    '/toLike',
+    { config: user, schema: { body: body({ id, like: flag }) } },
+    async (request) => {
+      const { id: episodeId, like } = request.body
+      if (!(await findEpisode(app.db, episodeId))) return refuse(404, '剧集不存在')
+      const likeTotal = await setLike(app.db, me(request).id, episodeId, like === 1, at())
+      return ok({ like, likeTotal })
+    },
+  )
+
+  app.post<{
+    Body: { playletSeriesId: number; parentId: number; toUserId: string; pinlunContents: unknown[]; imageUrl: string }
+  }>(
+    '/toComment',
+    {
+      config: user,
+      schema: {
+        body: body(
+          {
+            playletSeriesId: id,
+            parentId: { type: 'integer', minimum: 0, maximum: 2147483647 },
+            toUserId: text(20),
+            pinlunContents: { type: 'array', maxItems: 200, items: { type: 'object' } },
+            sonPinlun: { type: 'array', maxItems: 0 },
+            imageUrl: { type: 'string', maxLength: 512, pattern: '^((https?://|/)\\S*)?$' },
+          },
+          ['playletSeriesId', 'parentId', 'pinlunContents'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const author = me(request)
+      const content = JSON.stringify(b.pinlunContents)
+      if (content.length > 20_000) return refuse(400, '评论内容过长')
+      const imageUrl = b.imageUrl ?? ''
+      if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
+      if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
+      const commentId = await addComment(app.db, {
+        episodeId: b.playletSeriesId,
+        userId: author.id,
+        authorName: author.name,
+        parentId: b.parentId,
+        toUserId: b.toUserId ?? '',
+        content,
+        imageUrl,
+        createdAt: at(),
+      })
+      return commentId === null ? refuse(404, '回复的评论不存在') : ok({ id: String(commentId) })
+    },
+  )
+
+  app.post<{ Body: { playletUserCommentId: number; mylike: boolean } }>(
+    '/toCommentLike',
+    {
+      config: user,
+      schema: {
+        body: body({ playletSeriesId: id, playletUserCommentId: id, mylike: { type: 'boolean' } }, ['playletUserCommentId', 'mylike']),
+      },
+    },
+    async (request) => {
+      const { playletUserCommentId, mylike } = request.body
+      const totalLike = await setCommentLike(app.db, playletUserCommentId, me(request).id, mylike, at())
+      return totalLike === null ? refuse(404, '评论不存在') : ok({ mylike, totalLike })
+    },
+  )
+
+  app.post<{ Body: { id: number } }>('/toDelComment', { config: user, schema: { body: body({ id }) } }, async (request) => {
+    const outcome = await deleteComment(app.db, request.body.id, me(request).id)
+    if (outcome === 'missing') return refuse(404, '评论不存在')
+    if (outcome === 'not_owner') return refuse(403, '只能删除自己的评论')
+    return ok(null)
+  })
+
+  app.get('/queryUserInfo', { config: user }, async (request) => ok(userRecord(me(request))))
+
+  app.post<{ Body: { event: string; uuid: string | number; username: string; password: string; code: string } }>(
+    '/register',
+    {
+      schema: {
+        body: body({
+          event: { type: 'string', const: 'register' },
+          uuid: { type: ['string', 'number'], maxLength: 64 },
+          username: { type: 'string', pattern: '^\\d{11}$' },
+          password: { type: 'string', minLength: 6, maxLength: 32 },
+          code: { type: 'string', minLength: 1, maxLength: 8 },
+        }),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const now = app.now()
+      if (!(await consumeCaptcha(app.db, String(b.uuid), b.code, now))) return refuse(400, '验证码错误或已过期，请刷新后重试')
+      if (await findUserByPhone(app.db, b.username)) return refuse(400, '该手机号已注册')
+      const created = await createUser(app.db, { phone: b.username, passwordHash: await hashPassword(b.password) }, now)
+      return created ? ok(null, '注册成功') : refuse(400, '该手机号已注册')
+    },
+  )
+
+  app.post<{ Body: { field: ProfileField; value: string | number } }>(
+    '/updateUserInfo',
+    {
+      config: user,
+      schema: {
+        body: body({
+          field: { type: 'string', enum: ['name', 'sex', 'birthday'] },
+          value: { type: ['string', 'number'], maxLength: 32 },
+        }),
+      },
+    },
+    async (request) => {
+      const { field, value } = request.body
+      const clean = profileValue(field, value, dayOf(app.now(), app.settings.dayOffsetMinutes))
+      if (clean === null) return refuse(400, profileRefusals[field])
+      await updateProfile(app.db, me(request).id, field, clean)
+      return ok(null, '保存成功')
+    },
+  )
+
+  app.get('/loginOff', { config: user }, async (request) => {
+    const uploads = await deleteUser(app.db, me(request).id)
+    await removeUploads(app, uploads)
+    return ok(null, '账号注销成功')
+  })
+
+  app.post('/updateAvatar', { config: user }, async (request) => {
+    const owner = me(request)
+    const path = await saveImageUpload(app, request, owner.id, 'avatar')
+    await setAvatar(app.db, owner.id, path)
+    const previous = uploadName(owner.avatar)
+    if (previous) {
+      await app.db.deleteFrom('upload').where('name', '=', previous).where('user_id', '=', owner.id).execute()
+      await removeUploads(app, [previous])
+    }
+    // the app reads the new avatar path from `message`
+    return { status: 200, data: path, message: path }
+  })
+
+  // answered as plain text: the image's server path
+  app.post('/uploadFile', { config: user }, async (request, reply) => {
+    const path = await saveImageUpload(app, request, me(request).id, 'feedback')
+    return reply.type('text/plain; charset=utf-8').send(path)
+  })
+
+  app.post<{ Body: PageQuery }>('/watchList', { config: user, schema: { body: body(page) } }, async (request) => {
+    const { currentPage, pageSize } = request.body
+    return ok({ list: await watchList(app.db, me(request).id, { offset: (currentPage - 1) * pageSize, limit: pageSize }) })
+  })
+
+  app.post<{ Body: PageQuery }>('/likeList', { config: user, schema: { body: body(page) } }, async (request) => {
+    const { currentPage, pageSize } = request.body
+    return ok({ list: await likeList(app.db, me(request).id, { offset: (currentPage - 1) * pageSize, limit: pageSize }) })
+  })
+
+  app.post<{ Body: { content: string; tags: string; images?: string } }>(
+    '/problemFeedback',
+    {
+      config: user,
+      schema: {
+        body: body({ content: { type: 'string', minLength: 5, maxLength: 300 }, tags: text(100), images: text(2000) }, ['content', 'tags']),
+      },
+    },
+    async (request) => {
+      const owner = me(request)
+      const tags = request.body.tags.split(',').filter((t) => t !== '')
+      if (tags.length === 0 || !tags.every((t) => feedbackTags.includes(t))) return refuse(400, '请至少选择一个问题类型')
+      const images = (request.body.images ?? '').split(',').filter((p) => p !== '')
+      if (images.length > 5) return refuse(400, '最多上传5张图片')
+      const names = images.map(uploadName)
+      if (names.some((n) => n === null)) return refuse(400, '图片不存在')
+      if (names.length > 0) {
+        const own = await app.db
+          .selectFrom('upload')
+          .select('name')
+          .where('user_id', '=', owner.id)
+          .where('name', 'in', names as string[])
+          .execute()
+        if (own.length !== new Set(names).size) return refuse(400, '图片不存在')
+      }
+      await app.db
+        .insertInto('feedback')
+        .values({ user_id: owner.id, content: request.body.content, tags: tags.join(','), images: images.join(','), created_at: at() })
+        .execute()
+      return ok(null, '反馈成功')
+    },
+  )
+}
+
+export default routes

@@ -1,0 +1,135 @@
+import { existsSync, readFileSync } from 'node:fs'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db'
+import { iso } from '../lib/time'
+import { ensureAccount } from '../repos/users'
+import type { Settings } from '../settings'
+import { richText } from '../lib/rich-text'
+
+export interface Catalogue {
+  categories: { id: number; name: string }[]
+  series: {
+    id: number
+    title: string
+    categoryId: number
+    introduce: string
+    tag: string
+    hot: number
+    likeTotal: number
+    beian: string
+    cover: string
+    createdAt: string
+    episodes: { ranks: number; video: string; cover: string; adLock: boolean }[]
+  }[]
+  banners: { id: number; title: string; image: string; url: string }[]
+  ads: { id: number; kind: string; classify: string; title: string; image: string; video: string; url: string; buttonName?: string; description?: string }[]
+  comments: { seriesId: number; ranks: number; user: string; text: string; replies?: { user: string; text: string }[] }[]
+}
+
+export const defaultSignRule = [
+  '1. 每天可签到一次，签到即得金币；',
+  '2. 连续签到第1至7天分别奖励10、15、20、25、30、40、60金币，满7天后重新计算；',
+  '3. 中断签到后从第1天重新开始；',
+  '4. 观看广告完成福利任务可额外获得金币。',
+].join('\n')
+
+export const configDefaults: Record<string, string> = {
+  open_ad_time: '3',
+  task_ad_time: '20',
+  sign_rule: defaultSignRule,
+}
+
+/** Episode ids follow from their place, so a reseeded catalogue keeps its addresses. */
+export const episodeId = (seriesId: number, ranks: number) => seriesId * 1000 + ranks
+
+// a stable spread of like counts, so episodes don't all start equal
+const spread = (id: number, range: number) => ((id * 2654435761) >>> 0) % range
+
+export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const [sort, c] of catalogue.categories.entries()) {
+      await trx.insertInto('category').values({ id: c.id, name: c.name, sort }).execute()
+    }
+    for (const s of catalogue.series) {
+      await trx
+        .insertInto('series')
+        .values({
+          id: s.id,
+          title: s.title,
+          category_id: s.categoryId,
+          introduce: s.introduce,
+          tag: s.tag,
+          hot: s.hot,
+          like_base: s.likeTotal,
+          beian: s.beian,
+          cover: s.cover,
+          created_at: new Date(s.createdAt).toISOString(),
+        })
+        .execute()
+      const episodes = s.episodes.map((e) => ({
+        id: episodeId(s.id, e.ranks),
+        series_id: s.id,
+        ranks: e.ranks,
+        video: e.video,
+        cover: e.cover,
+        ad_lock: e.adLock ? 1 : 0,
+        like_base: spread(episodeId(s.id, e.ranks), 3000),
+      }))
+      for (let i = 0; i < episodes.length; i += 100) await trx.insertInto('episode').values(episodes.slice(i, i + 100)).execute()
+    }
+    for (const [sort, b] of catalogue.banners.entries()) {
+      await trx.insertInto('banner').values({ id: b.id, title: b.title, image: b.image, url: b.url, sort }).execute()
+    }
+    for (const [sort, a] of catalogue.ads.entries()) {
+      await trx
+        .insertInto('ad')
+        .values({
+          id: a.id,
+          kind: a.kind,
+          classify: a.classify,
+          title: a.title,
+          image: a.image,
+          video: a.video,
+          url: a.url,
+          button_name: a.buttonName ?? (a.classify === 'video' ? '立即领取' : '查看详情'),
+          description: a.description ?? a.title,
+          sort,
+        })
+        .execute()
+    }
+    let at = now - catalogue.comments.length * 60_000
+    for (const c of catalogue.comments) {
+      const episode_id = episodeId(c.seriesId, c.ranks)
+      const values = (user: string, text: string, parent_id: number) => ({
+        episode_id,
+        user_id: null,
+        author_name: user,
+        parent_id,
+        to_user_id: '',
+        content: JSON.stringify(richText(text)),
+        image_url: '',
+        created_at: iso((at += 1000)),
+      })
+      const top = await trx.insertInto('comment').values(values(c.user, c.text, 0)).returning('id').executeTakeFirstOrThrow()
+      for (const r of c.replies ?? []) await trx.insertInto('comment').values(values(r.user, r.text, top.id)).execute()
+    }
+  })
+}
+
+export async function seedDatabase(db: Db, settings: Settings, cataloguePath: string, log: FastifyBaseLogger): Promise<void> {
+  const now = Date.now()
+  for (const [key, value] of Object.entries(configDefaults)) {
+    await db.insertInto('app_config').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  }
+  const seeded = await db.selectFrom('category').select('id').limit(1).executeTakeFirst()
+  if (!seeded) {
+    if (existsSync(cataloguePath)) {
+      await seedCatalogue(db, JSON.parse(readFileSync(cataloguePath, 'utf8')) as Catalogue, now)
+      log.info({ cataloguePath }, 'catalogue seeded')
+    } else {
+      log.warn({ cataloguePath }, 'no catalogue file: the catalogue stays empty')
+    }
+  }
+  await ensureAccount(db, settings.demoPhone, settings.demoPassword, 0, now)
+  await ensureAccount(db, settings.vipPhone, settings.vipPassword, 1, now)
+}

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountController, settle, startFakeApp, type FakeApp } from '../../../test/support/app'
+import { SubTabindex } from './subTabindex'
+
+const categoriesPath = '/api/playlet/api/theater/categoryTypeList'
+let app: FakeApp
+
+beforeEach(async () => {
+  app = await startFakeApp()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('tab strip', () => {
+  it('puts "全部" before the categories in their order', async () => {
+    const { controller } = mountController(SubTabindex, app)
+    app.platform.http.pending(categoriesPath).respond(200, { status: 200, data: [{ id: 3, name: '古装' }, { id: 1, name: '都市' }] })
+    await settle()
+    expect(controller.state.tabs).toEqual([{ name: '全部', id: '' }, { name: '古装', id: 3 }, { name: '都市', id: 1 }])
+  })
+
+  it('leaves the category row empty when the request fails', async () => {
+    const { controller } = mountController(SubTabindex, app)
+    app.platform.http.pending(categoriesPath).fail()
+    await settle()
+    expect(controller.state.tabs).toEqual([])
+  })
+
+  it('reports type taps with the type only and category taps with the current type', async () => {
+    const { controller, events } = mountController(SubTabindex, app)
+    app.platform.http.pending(categoriesPath).respond(200, { status: 200, data: [{ id: 3, name: '古装' }] })
+    await settle()
+    controller.selectCategory(1)
+    controller.selectType(3)
+    expect(controller.state).toMatchObject({ selectIndex0: 3, selectIndex1: 0, type: 'top' })
+    controller.selectCategory(1)
+    controller.selectCategory(0)
+    expect(events.map((event) => event.args[0])).toEqual([
+      { type: '', categoryId: 3 },
+      { type: 'top' },
+      { type: 'top', categoryId: 3 },
+      { type: 'top', categoryId: '' },
+    ])
+  })
+
+  it('measures where it sticks 500 ms after creation', () => {
+    vi.useFakeTimers()
+    const { controller } = mountController(SubTabindex, app, { top: 42.4 })
+    expect(controller.state.myTop).toBe(150)
+    vi.advanceTimersByTime(500)
+    expect(controller.state.myTop).toBe(42)
+    expect(controller.fixed(41)).toBe(false)
+    expect(controller.fixed(42)).toBe(true)
+  })
+
+  it('opens the search page', async () => {
+    const { controller } = mountController(SubTabindex, app)
+    controller.toSearch()
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/client/theater/search')
+  })
+})

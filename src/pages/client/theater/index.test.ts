@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
+import type { ListItem } from '../../../util/api/types'
+import TheaterHome from './index'
+
+const listPath = '/api/playlet/api/theater/newslist'
+const bannerPath = '/api/playlet/api/advertising/banner'
+const versionPath = '/api/playlet/api/app/version/check'
+const clickPath = '/api/playlet/api/advertising/click'
+
+const series = (id: number): ListItem => ({ id, title: `剧${id}`, image: `/media/covers/${id}.jpg`, categoryName: '都市', hot: 12.5, likeTotal: 12345, tag: 'hot' })
+const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => series(from + i))
+
+let app: FakeApp
+let home: TheaterHome
+
+async function open(kind: 'app' | 'web' = 'app') {
+  app = await startFakeApp({ kind, pages: { '/pages/client/theater/index': TheaterHome } })
+  home = app.stack.top!.page as TheaterHome
+}
+
+/** Answers the oldest pending list request. */
+function answerList(data: unknown, status = 200) {
+  const request = app.platform.http.to(listPath).find((candidate) => !candidate.settled)!
+  request.respond(200, { status, data })
+  return request
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('loading and paging', () => {
+  beforeEach(() => open())
+
+  it('fetches banners and the first page, records the visit and checks the version 5 s later', async () => {
+    vi.useFakeTimers()
+    await open()
+    const paths = app.platform.http.requests.map((request) => request.path)
+    expect(paths).toEqual([bannerPath, listPath, '/api/playlet/api/log/visitpath/save'])
+    expect(app.platform.http.requests[1]!.data).toEqual({ currentPage: 1, pageSize: 9 })
+    expect(home.state.status).toBe('loading')
+    vi.advanceTimersByTime(4999)
+    expect(app.platform.http.to(versionPath)).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(app.platform.http.to(versionPath)).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'a full page', first: 9, footer: 'more' },
+    { name: 'a short page', first: 4, footer: 'nomore' },
+    { name: 'an empty page', first: 0, footer: 'nomore' },
+  ])('$name sets the footer to $footer', async ({ first, footer }) => {
+    answerList(page(1, first))
+    await settle()
+    expect(home.state.newsList).toHaveLength(first)
+    expect(home.state.status).toBe(footer)
+  })
+
+  it('appends the next page at the bottom, and an empty one ends the list unchanged', async () => {
+    answerList(page(1, 9))
+    await settle()
+    home.onReachBottom()
+    expect(app.platform.http.to(listPath)[1]!.data).toMatchObject({ currentPage: 2 })
+    answerList([])
+    await settle()
+    expect(home.state.newsList.map((item) => item.id)).toEqual(page(1, 9).map((item) => item.id))
+    expect(home.state.status).toBe('nomore')
+    // no guard: the bottom asks again even after the end
+    home.onReachBottom()
+    expect(app.platform.http.to(listPath)[2]!.data).toMatchObject({ currentPage: 3 })
+  })
+
+  it('keeps the footer loading on another envelope status or a failure, with the toast', async () => {
+    const chrome = app.stack.top!.chrome
+    chrome.refreshing = true
+    answerList(null, 500)
+    await settle()
+    expect(home.state.status).toBe('loading')
+    expect(chrome.refreshing).toBe(false)
+
+    chrome.refreshing = true
+    home.onReachBottom()
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    expect(home.state.status).toBe('loading')
+    expect(chrome.refreshing).toBe(true)
+    expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+  })
+
+  it('shows the banner entries and tolerates an absent list', async () => {
+    app.platform.http.pending(bannerPath).respond(200, { status: 200, data: null })
+    await settle()
+    expect(home.state.bannerList).toEqual([])
+  })
+})
+
+describe('strip changes', () => {
+  beforeEach(() => open())
+
+  const sent = () => app.platform.http.to(listPath).at(-1)!.data
+
+  it('ranking sends the sort fields and page 1; another type clears them and the category', async () => {
+    home.state.listQuery.currentPage = 3
+    home.changeTab({ type: '', categoryId: 7 })
+    expect(sent()).toEqual({ currentPage: 1, pageSize: 9, type: '', playletCategoryId: 7, sortBy: '', sortType: '' })
+    home.changeTab({ type: 'top' })
+    expect(sent()).toEqual({ currentPage: 1, pageSize: 9, type: 'top', sortBy: 'hot', sortType: 'desc' })
+    expect(home.ranking).toBe(true)
+    home.changeTab({ type: 'new' })
+    expect(sent()).toEqual({ currentPage: 1, pageSize: 9, type: 'new', sortBy: '', sortType: '' })
+  })
+
+  it('"全部" sends the empty text as the category', () => {
+    home.changeTab({ type: 'hot', categoryId: '' })
+    expect(sent()).toMatchObject({ type: 'hot', playletCategoryId: '' })
+  })
+
+  it('pull-down refresh on page 3 of a filtered list reloads page 1 of the same filter', async () => {
+    home.changeTab({ type: 'hot', categoryId: 2 })
+    home.onReachBottom()
+    home.onReachBottom()
+    home.onPullDownRefresh()
+    expect(sent()).toEqual({ currentPage: 1, pageSize: 9, type: 'hot', playletCategoryId: 2, sortBy: '', sortType: '' })
+  })
+})
+
+describe('item taps', () => {
+  const ad = { id: 90, tag: 'ad', classify: 'video', title: '广告', image: '/media/ads/1.jpg', url: 'https://example.com' } as ListItem
+
+  it.each([
+    { kind: 'app' as const, route: '/pages/client/video/app_series?playletId=5' },
+    { kind: 'web' as const, route: '/pages/client/video/h5_series?playletId=5' },
+  ])('a guest goes to login, then the same tap opens the player ($kind)', async ({ kind, route }) => {
+    await open(kind)
+    home.tapItem(series(5))
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/login/login')
+    app.platform.store.set('access_token', 'tok')
+    await app.stack.navigateBack()
+    home.tapItem(series(5))
+    await settle()
+    expect(app.stack.top!.url).toBe(route)
+  })
+
+  it('an app ad opens the video window, reports one click on close and no exposure', async () => {
+    await open('app')
+    app.platform.store.set('task_ad_time', 15)
+    home.tapItem(ad)
+    const window = app.platform.windows!.opened[0]!
+    expect(window.options).toMatchObject({ id: 'advertise', path: 'hybrid/html/advertise/video', zIndex: 999 })
+    expect(app.platform.store.get('seconds')).toBe(15)
+    expect(app.platform.store.get('autoclose')).toBe('false')
+    expect(JSON.parse(String(app.platform.store.get('advertising')))).toMatchObject({ id: 90 })
+    app.platform.store.set('click', 'true')
+    app.platform.store.set('finish', 'true')
+    window.close()
+    expect(app.platform.http.to(clickPath).map((request) => request.data)).toEqual([{ id: 90 }])
+    expect(app.platform.http.to('/api/playlet/api/advertising/exposure')).toEqual([])
+  })
+
+  it.each([
+    { classify: 'image', route: '/pages/client/ad/splash' },
+    { classify: 'video', route: '/pages/client/ad/video' },
+  ])('a web $classify ad pushes $route with a 20 s default countdown', async ({ classify, route }) => {
+    await open('web')
+    home.tapItem({ ...ad, classify } as ListItem)
+    await settle()
+    expect(app.stack.top!.url).toBe(route)
+    expect(app.platform.store.get('seconds')).toBe('20')
+  })
+})
+
+it('sets the light tab bar style on every show', async () => {
+  await open()
+  app.tabBar.setStyle({ backgroundColor: '#000000', color: '#ffffff' })
+  await app.stack.navigateTo('/pages/set/set')
+  await app.stack.navigateBack()
+  expect(app.tabBar.state).toMatchObject({ backgroundColor: '#ffffff', color: '#666666' })
+})

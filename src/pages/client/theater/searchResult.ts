@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { Page, type Query } from '../../../runtime/page'
+import { buildUrl } from '../../../runtime/routes'
+import { newsList } from '../../../util/api/theater'
+import type { NewsListQuery, PlayletItem } from '../../../util/api/types'
+import { recordVisitLog } from '../../../util/app'
+import { appPlayer, applyPage, loadFailed, webPlayer } from './paging'
+
+/** The series whose names match a term, two to a row, paged endlessly. */
+export default class SearchResult extends Page {
+  readonly state = reactive({
+    listQuery: { currentPage: 1, pageSize: 9 } as NewsListQuery,
+    newsList: [] as PlayletItem[],
+    status: 'more' as 'more' | 'nomore',
+    loaded: false,
+  })
+
+  onLoad(query: Query): void {
+    this.state.listQuery.name = query.name ?? ''
+    this.fetchList()
+    recordVisitLog()
+  }
+
+  onShow(): void {
+    this.tabBar.setStyle({ backgroundColor: '#ffffff', color: '#666666' })
+  }
+
+  onReachBottom(): void {
+    this.state.listQuery.currentPage += 1
+    this.fetchList()
+  }
+
+  fetchList(): void {
+    const state = this.state
+    newsList({ ...state.listQuery }).then(
+      (answer) => {
+        if (answer.status !== 200) return
+        const page = (Array.isArray(answer.data) ? answer.data : []) as PlayletItem[]
+        const next = applyPage(state.newsList, page, state.listQuery.currentPage, state.listQuery.pageSize)
+        state.newsList = next.list
+        state.status = next.status === 'nomore' ? 'nomore' : 'more'
+        state.loaded = true
+      },
+      () => this.platform.ui.toast(loadFailed),
+    )
+  }
+
+  tapCard(item: { id: PlayletItem['id'] }): void {
+    const player = this.platform.kind === 'app' ? appPlayer : webPlayer
+    void this.nav.navigateTo(buildUrl(player, { playletId: item.id }))
+  }
+}

@@ -1,0 +1,73 @@
+import { reactive } from 'vue'
+import { config } from '../../common/config'
+import { Page, type Query } from '../../runtime/page'
+import { recordVisitLog } from '../../util/app'
+
+export const documentError = '无法打开该文档：地址无效'
+
+/**
+ * Only http(s) documents are shown: the address arrives from outside (a route query), and
+ * javascript:, data: or blob: addresses would run in, or paint over, the app's own origin.
+ */
+export function safeDocumentUrl(address: string | undefined): string | null {
+  if (!address) return null
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  // credentials in the address are a disguise, never needed by a document
+  if (url.username || url.password) return null
+  return url.href
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Scripts in the frame are allowed; its own origin only when that is not the app's, since a
+ * same-origin frame holding both permissions could reach into the app and lift its sandbox.
+ */
+export function documentSandbox(url: string): string {
+  const { h5Url, webUrl } = config()
+  const ours = new Set([originOf(h5Url), originOf(webUrl)])
+  return ours.has(originOf(url)) ? 'allow-scripts' : 'allow-scripts allow-same-origin'
+}
+
+/** A document in a sandboxed frame, with a progress bar until it has loaded. */
+export abstract class DocumentPage extends Page {
+  readonly state = reactive({
+    /** The address the frame shows; empty when the given one was refused. */
+    url: '',
+    error: '',
+    /** The frame's sandbox permissions for that address. */
+    sandbox: 'allow-scripts',
+    loading: false,
+  })
+
+  protected show(address: string | undefined): void {
+    const url = safeDocumentUrl(address)
+    this.state.url = url ?? ''
+    this.state.sandbox = url ? documentSandbox(url) : 'allow-scripts'
+    this.state.error = url ? '' : documentError
+    this.state.loading = url !== null
+  }
+
+  abstract onLoad(query: Query): void
+
+  /** The frame's load event. */
+  loaded(): void {
+    this.state.loading = false
+  }
+
+  protected record(): void {
+    recordVisitLog()
+  }
+}
