@@ -15,7 +15,7 @@ describe.each(builds)('cold start of the $build build', ({ build }) => {
     const { page, errors } = await openApp(browser, build)
     await page.waitForURL(/#\/pages\/client\/theater\/index$/)
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/index')
-    const tabs = page.getByRole('tab')
+    const tabs = page.getByRole('tablist', { name: '标签栏' }).getByRole('tab')
     expect(await tabs.allTextContents()).toEqual(['首页', '剧场', '福利', '我的'])
     expect(await page.getByRole('tab', { name: '剧场' }).getAttribute('aria-selected')).toBe('true')
     expect(errors).toEqual([])

@@ -36,6 +36,8 @@ async function waitFor(url: string, server: ChildProcess, timeout = 60000): Prom
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** The backend's SQLite file, for flows that read what only the server knows (a captcha's text). */
+    databasePath: string
   }
 }
 
@@ -46,14 +48,16 @@ export default async function setup(project: TestProject) {
 
   const data = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'))
   const port = await freePort()
+  const databasePath = join(data, 'e2e.sqlite')
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // the backend logs each request; the flows' own output is what matters here
+    stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      DATABASE_URL: join(data, 'e2e.sqlite'),
+      DATABASE_URL: databasePath,
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
       TAVRIN_STATIC_DIR: join(root, 'dist'),
       // short countdowns keep the ad flows quick
@@ -64,6 +68,7 @@ export default async function setup(project: TestProject) {
   const baseUrl = `http://127.0.0.1:${port}`
   await waitFor(`${baseUrl}/index.html`, server)
   project.provide('baseUrl', baseUrl)
+  project.provide('databasePath', databasePath)
 
   return async () => {
     server.kill('SIGTERM')

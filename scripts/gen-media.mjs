@@ -16,46 +16,47 @@ const seedDir = join(root, 'server', 'seed')
 const mediaDir = join(seedDir, 'media')
 const FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 const force = process.argv.includes('--force')
-const jobsAtOnce = Math.max(1, Math.min(8, availableParallelism()))
+// one thread per job and one job per core: thread start-up costs more than these tiny clips
+const jobsAtOnce = Math.max(1, Math.min(16, availableParallelism()))
 
 // ---------------------------------------------------------------------------------------------
 // The catalogue
 
 const categories = ['都市', '古装', '甜宠', '悬疑', '逆袭', '战神', '穿越', '家庭'].map((name, i) => ({ id: i + 1, name }))
 
-// [title, categoryId, episodes, tag, synopsis]
+// [title, categoryId, episodes, tag, synopsis]; '|' marks where a title may wrap on a picture
 const seriesRows = [
-  ['闪婚后总裁每天都在装穷', 1, 80, 'hot', '为了应付催婚，林晚和一个自称外卖员的男人闪婚。婚后她才发现，丈夫每天“送外卖”的地方竟是全城最高的那栋写字楼。'],
-  ['离婚当天我继承了千亿', 1, 12, 'hot', '苏念在民政局门口签完离婚协议，律师的电话就打了进来。素未谋面的外公留给她一整个商业帝国，而前夫一家才刚刚开始后悔。'],
-  ['她在写字楼顶层等风来', 1, 10, '', '实习生周小满误打误撞进了顶层的投资部。她靠一本记满数字的旧笔记，一步步赢得了所有人的尊重。'],
-  ['外卖小哥竟是隐世大佬', 1, 14, 'new', '送餐员陈野每天穿梭在城市的大街小巷。没人知道，他手里那部旧手机能调动半个商界。'],
-  ['凤栖梧桐之长公主归来', 2, 66, 'hot', '被逐出宫门十年的长公主以医女身份重回京城。她要查清当年的冤案，也要夺回属于自己的一切。'],
+  ['闪婚后|总裁|每天都在装穷', 1, 80, 'hot', '为了应付催婚，林晚和一个自称外卖员的男人闪婚。婚后她才发现，丈夫每天“送外卖”的地方竟是全城最高的那栋写字楼。'],
+  ['离婚当天|我继承了千亿', 1, 12, 'hot', '苏念在民政局门口签完离婚协议，律师的电话就打了进来。素未谋面的外公留给她一整个商业帝国，而前夫一家才刚刚开始后悔。'],
+  ['她在写字楼顶层|等风来', 1, 10, '', '实习生周小满误打误撞进了顶层的投资部。她靠一本记满数字的旧笔记，一步步赢得了所有人的尊重。'],
+  ['外卖小哥|竟是隐世大佬', 1, 14, 'new', '送餐员陈野每天穿梭在城市的大街小巷。没人知道，他手里那部旧手机能调动半个商界。'],
+  ['凤栖梧桐之|长公主归来', 2, 66, 'hot', '被逐出宫门十年的长公主以医女身份重回京城。她要查清当年的冤案，也要夺回属于自己的一切。'],
   ['锦衣夜行录', 2, 12, '', '锦衣卫百户沈川奉命追查一桩离奇的灭门案。线索指向宫中，他却发现自己早已身在局中。'],
-  ['太子妃她只想种田', 2, 36, 'new', '现代农学博士醒来成了不受宠的太子妃。她在东宫后院开荒种菜，没想到一季收成惊动了整个朝堂。'],
-  ['将军府的小厨娘', 2, 10, '', '小厨娘阿禾凭一手好菜留在了将军府。冷面将军嘴上嫌弃，却每晚都准时出现在厨房门口。'],
-  ['奶茶店里的恋爱预报', 3, 16, 'new', '奶茶店老板娘能从客人点的口味里看出他们的心事。直到那个每天只点白开水的男人出现，她第一次看不透了。'],
-  ['隔壁的冰山学长会脸红', 3, 12, '', '新生许糖搬进公寓，隔壁住着全校最冷淡的学长。一次停电之后，她发现学长的耳朵会悄悄变红。'],
-  ['契约恋人限时三十天', 3, 30, 'hot', '为了拿到家族继承权，顾言和陌生女孩签下三十天的恋爱合同。倒计时一天天减少，谁也不想先说结束。'],
-  ['我的保镖是顶流', 3, 14, '', '千金大小姐雇来的保镖沉默寡言，身手了得。某天她在广告牌上看到了保镖的脸，原来他是隐退的顶流歌手。'],
+  ['太子妃|她只想种田', 2, 36, 'new', '现代农学博士醒来成了不受宠的太子妃。她在东宫后院开荒种菜，没想到一季收成惊动了整个朝堂。'],
+  ['将军府的|小厨娘', 2, 10, '', '小厨娘阿禾凭一手好菜留在了将军府。冷面将军嘴上嫌弃，却每晚都准时出现在厨房门口。'],
+  ['奶茶店里的|恋爱预报', 3, 16, 'new', '奶茶店老板娘能从客人点的口味里看出他们的心事。直到那个每天只点白开水的男人出现，她第一次看不透了。'],
+  ['隔壁的|冰山学长|会脸红', 3, 12, '', '新生许糖搬进公寓，隔壁住着全校最冷淡的学长。一次停电之后，她发现学长的耳朵会悄悄变红。'],
+  ['契约恋人|限时三十天', 3, 30, 'hot', '为了拿到家族继承权，顾言和陌生女孩签下三十天的恋爱合同。倒计时一天天减少，谁也不想先说结束。'],
+  ['我的保镖|是顶流', 3, 14, '', '千金大小姐雇来的保镖沉默寡言，身手了得。某天她在广告牌上看到了保镖的脸，原来他是隐退的顶流歌手。'],
   ['第七个目击者', 4, 13, 'new', '一场暴雨夜的车祸，六个目击者给出了六种说法。刑警队长赵峰要找到那个始终没有露面的第七个人。'],
   ['雨夜回声', 4, 10, '', '电台主持人每晚都会接到同一个陌生来电。电话那头讲述的案件，第二天都会在城市的某个角落发生。'],
-  ['消失的第十三层', 4, 40, 'hot', '老旧公寓的电梯里没有第十三层的按钮。搬来的新住户却在深夜听见楼上传来脚步声。'],
+  ['消失的|第十三层', 4, 40, 'hot', '老旧公寓的电梯里没有第十三层的按钮。搬来的新住户却在深夜听见楼上传来脚步声。'],
   ['镜中人', 4, 12, '', '修复古董镜的女孩在镜子里看见了另一个自己。那个“她”提醒她，明天不要出门。'],
-  ['重生之我在菜市场称王', 5, 45, 'hot', '被合伙人坑到破产的张大勇重生回到二十年前的菜市场。这一次，他要从一个小摊位做起，把生意做到全国。'],
-  ['被退婚后我成了首富千金', 5, 15, 'new', '订婚宴上，未婚夫当众宣布退婚。第二天，一支车队停在她家楼下，首富亲自来接失散多年的女儿回家。'],
-  ['上门女婿的逆风局', 5, 12, '', '入赘三年的李默受尽白眼，从不辩解。岳父公司濒临破产那天，他终于拿出了藏了三年的底牌。'],
+  ['重生之|我在菜市场称王', 5, 45, 'hot', '被合伙人坑到破产的张大勇重生回到二十年前的菜市场。这一次，他要从一个小摊位做起，把生意做到全国。'],
+  ['被退婚后|我成了首富千金', 5, 15, 'new', '订婚宴上，未婚夫当众宣布退婚。第二天，一支车队停在她家楼下，首富亲自来接失散多年的女儿回家。'],
+  ['上门女婿的|逆风局', 5, 12, '', '入赘三年的李默受尽白眼，从不辩解。岳父公司濒临破产那天，他终于拿出了藏了三年的底牌。'],
   ['寒门状元郎', 5, 10, '', '出身贫寒的书生顾清远屡试不第，却从不放弃。一场科举舞弊案，让他看清了功名背后的人心。'],
-  ['北境狼王回乡探亲', 6, 32, 'hot', '镇守北境十年的统帅卸甲归乡，只想陪母亲过一个安稳的年。可小城里的恶霸偏偏盯上了他家的老宅。'],
-  ['龙牙退役后当了保安', 6, 14, '', '传奇特战队员退役后在小区当起了保安。业主们只当他是个热心大叔，直到小区里来了一伙不速之客。'],
-  ['七年戍边归来她已成婚', 6, 11, '', '戍边七年的萧寒回到故乡，青梅竹马已嫁作他人妇。他选择默默守护，却发现她的婚姻背后另有隐情。'],
-  ['镇国统帅的烟火人间', 6, 10, 'new', '功成身退的统帅在老街开了一家面馆。每一碗面的背后，都藏着一段不为人知的往事。'],
-  ['穿成反派的恶毒继母', 7, 16, 'hot', '一觉醒来，她成了小说里虐待继子的恶毒继母。为了不被长大的反派报复，她决定好好养娃。'],
-  ['我在大唐开奶茶铺', 7, 12, 'new', '奶茶店员意外穿越到长安城。她用一杯杯奶茶征服了西市的百姓，也引来了宫里的注意。'],
-  ['一觉醒来回到1998', 7, 12, '', '四十岁的程序员睁开眼，发现自己回到了高考前一个月。这一次，他要改写全家人的命运。'],
-  ['穿书后我带着系统种地', 7, 10, '', '穿进种田文的她绑定了一个只会种地的系统。荒年将至，她的小院成了全村人的希望。'],
-  ['婆婆的六十岁生日', 8, 10, '', '为了给婆婆办一场像样的六十大寿，三个儿媳各怀心思。寿宴当天，一封旧信让全家人红了眼眶。'],
+  ['北境狼王|回乡探亲', 6, 32, 'hot', '镇守北境十年的统帅卸甲归乡，只想陪母亲过一个安稳的年。可小城里的恶霸偏偏盯上了他家的老宅。'],
+  ['龙牙退役后|当了保安', 6, 14, '', '传奇特战队员退役后在小区当起了保安。业主们只当他是个热心大叔，直到小区里来了一伙不速之客。'],
+  ['七年戍边归来|她已成婚', 6, 11, '', '戍边七年的萧寒回到故乡，青梅竹马已嫁作他人妇。他选择默默守护，却发现她的婚姻背后另有隐情。'],
+  ['镇国统帅的|烟火人间', 6, 10, 'new', '功成身退的统帅在老街开了一家面馆。每一碗面的背后，都藏着一段不为人知的往事。'],
+  ['穿成反派的|恶毒继母', 7, 16, 'hot', '一觉醒来，她成了小说里虐待继子的恶毒继母。为了不被长大的反派报复，她决定好好养娃。'],
+  ['我在大唐|开奶茶铺', 7, 12, 'new', '奶茶店员意外穿越到长安城。她用一杯杯奶茶征服了西市的百姓，也引来了宫里的注意。'],
+  ['一觉醒来|回到1998', 7, 12, '', '四十岁的程序员睁开眼，发现自己回到了高考前一个月。这一次，他要改写全家人的命运。'],
+  ['穿书后|我带着系统种地', 7, 10, '', '穿进种田文的她绑定了一个只会种地的系统。荒年将至，她的小院成了全村人的希望。'],
+  ['婆婆的|六十岁生日', 8, 10, '', '为了给婆婆办一场像样的六十大寿，三个儿媳各怀心思。寿宴当天，一封旧信让全家人红了眼眶。'],
   ['三个女儿的春天', 8, 14, 'new', '老周独自拉扯大三个女儿，如今她们各自成家。一场突如其来的病，让分散各地的姐妹重新聚在一起。'],
-  ['老爸的秘密存折', 8, 12, '', '整理遗物时，兄妹俩发现了父亲藏了二十年的存折。每一笔存款旁边，都写着一个他们不认识的名字。'],
+  ['老爸的|秘密存折', 8, 12, '', '整理遗物时，兄妹俩发现了父亲藏了二十年的存折。每一笔存款旁边，都写着一个他们不认识的名字。'],
   ['外婆家的小院', 8, 11, '', '城里长大的女孩被送到外婆家过暑假。一个夏天的时间，小院里的葡萄架下藏满了她从未听过的故事。'],
 ]
 
@@ -69,9 +70,13 @@ const gradientEnd = ['#0d0a1f', '#061420', '#1a0710', '#061a12', '#1a0d04', '#0b
 const provinces = ['沪', '京', '浙', '粤', '苏', '川', '鄂', '湘']
 const rng = (seed) => () => ((seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x9e3779b9) >>> 0) / 2 ** 32)
 
+// titles with their wrap marks, kept out of the catalogue file
+const markedTitles = new Map()
+
 function buildSeries() {
   const rand = rng(20261001)
-  return seriesRows.map(([title, categoryId, count, tag, introduce], i) => {
+  return seriesRows.map(([marked, categoryId, count, tag, introduce], i) => {
+    const title = marked.replaceAll('|', '')
     const id = 101 + i
     // most lock after episode 5; a few after 8, so both thresholds are seen
     const lockAfter = i % 4 === 3 ? 8 : 5
@@ -88,6 +93,7 @@ function buildSeries() {
       cover,
       adLock: k + 1 > lockAfter,
     }))
+    markedTitles.set(id, marked)
     return { id, title, categoryId, introduce, tag, hot, likeTotal, beian, cover, createdAt: created.toISOString().replace('.000', ''), episodes }
   })
 }
@@ -183,7 +189,6 @@ function emojiNames() {
 // Drawing helpers
 
 const hex = (c) => c.replace('#', '0x')
-const rgbOf = (c) => [1, 3, 5].map((k) => parseInt(c.slice(k, k + 2), 16))
 const hsl = (h, s, l) => {
   const f = (n) => {
     const k = (n + h / 30) % 12
@@ -205,22 +210,14 @@ function drawtext(text, { size, color = 'white', x = '(w-tw)/2', y, border = 0, 
   return `drawtext=fontfile=${FONT}:textfile=${textFile(text)}:fontsize=${size}:fontcolor=${color}:x=${x}:y=${y}${b}${extra}`
 }
 
-/** Break a title into centred lines of at most `max` characters, at a natural place when there is one. */
-function lines(title, max) {
-  if ([...title].length <= max) return [title]
-  const parts = title.split(/(?<=[之的：])/)
-  if (parts.length > 1 && parts.every((p) => [...p].length <= max)) {
-    const out = []
-    for (const p of parts) {
-      if (out.length && [...(out[out.length - 1] + p)].length <= max) out[out.length - 1] += p
-      else out.push(p)
-    }
-    return out
-  }
-  const chars = [...title]
-  const per = Math.ceil(chars.length / Math.ceil(chars.length / max))
+/** Pack the '|'-marked pieces of a title into lines of at most `max` characters. */
+function lines(marked, max) {
   const out = []
-  for (let i = 0; i < chars.length; i += per) out.push(chars.slice(i, i + per).join(''))
+  for (const piece of marked.split('|')) {
+    const last = out[out.length - 1]
+    if (last !== undefined && [...last].length + [...piece].length <= max) out[out.length - 1] = last + piece
+    else out.push(piece)
+  }
   return out
 }
 
@@ -276,14 +273,15 @@ function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts }) {
     '-f', 'lavfi', '-i', `sine=f=${pitch}:sample_rate=22050:d=${seconds}`,
     '-filter_complex', filters.join(';'),
     '-map', '[v]', '-map', '[au]',
-    '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'slow', '-crf', '30', '-g', '100',
+    '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'slow', '-crf', '30', '-g', '100', '-threads', '1',
     '-c:a', 'aac', '-ac', '1', '-ar', '22050', '-b:a', '16k',
     '-movflags', '+faststart', '-t', String(seconds), out,
   ]
 }
 
+// a fixed seed: the source dithers at random, which would change every picture on each run
 function gradientSource(w, h, c0, c1) {
-  return ['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=${hex(c0)}:c1=${hex(c1)}:x0=0:y0=0:x1=${w}:y1=${h}:nb_colors=2:d=1:r=1`]
+  return ['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=${hex(c0)}:c1=${hex(c1)}:x0=0:y0=0:x1=${w}:y1=${h}:nb_colors=2:seed=1:d=1:r=1`]
 }
 const still = (out, q = 6) => ['-frames:v', '1', '-q:v', String(q), out]
 
@@ -298,7 +296,7 @@ function planJobs({ series, stickers }) {
     const [bg, accent] = palette[i % palette.length]
     const category = categories[s.categoryId - 1].name
     add(`covers/${s.id}.jpg`, (out) => {
-      const ls = lines(s.title, 6)
+      const ls = lines(markedTitles.get(s.id), 7)
       const size = 34
       const top = 150 - (ls.length * (size + 12)) / 2
       const texts = ls.map((l, k) => drawtext(l, { size, y: Math.round(top + k * (size + 12)), border: 2 }))
@@ -316,7 +314,7 @@ function planJobs({ series, stickers }) {
     })
     for (const e of s.episodes) {
       add(`video/${s.id}/${e.ranks}.mp4`, (out) => {
-        const ls = lines(s.title, 10)
+        const ls = lines(markedTitles.get(s.id), 10)
         const texts = [
           drawtext('Tavrin 短剧', { size: 18, color: 'white@0.6', x: 16, y: 16 }),
           ...ls.map((l, k) => drawtext(l, { size: 30, y: 190 + k * 42 })),
@@ -415,7 +413,7 @@ function planJobs({ series, stickers }) {
 
 function ffmpeg(args) {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', '1', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
     let err = ''
     child.stderr.on('data', (d) => (err += d))
     child.on('error', reject)

@@ -1,6 +1,6 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
-import { installConfig, makeConfig } from './common/config'
+import { config, installConfig, makeConfig } from './common/config'
 import { launch } from './launch'
 import { createBrowserPlatform } from './platform/browser'
 import { installPlatform } from './platform/context'
@@ -9,11 +9,15 @@ import { windowDefaults } from './runtime/routes'
 import { PageStack } from './runtime/stack'
 import { createTabBar } from './runtime/tabbar'
 import { loadPage } from './pages/registry'
+import { callCloudFunction } from './util/api/cloud'
 
 const kind = document.documentElement.dataset.platform === 'app' ? 'app' : 'web'
 
 installConfig(makeConfig(import.meta.env, window.location.origin))
-const platform = createBrowserPlatform(kind)
+const platform = createBrowserPlatform(kind, {
+  carrierUrl: `${config().webUrl}/api/dev/carrier`,
+  cloudCall: callCloudFunction,
+})
 installPlatform(platform)
 
 const tabBar = createTabBar()

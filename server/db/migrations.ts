@@ -33,7 +33,7 @@ function initial(dialect: Dialect): Migration {
         .addColumn('category_id', int, (c) => c.notNull().references('category.id'))
         .addColumn('introduce', text, (c) => c.notNull())
         .addColumn('tag', text, (c) => c.notNull())
-        .addColumn('hot', int, (c) => c.notNull())
+        .addColumn('hot', 'double precision', (c) => c.notNull())
         .addColumn('like_base', int, (c) => c.notNull())
         .addColumn('beian', text, (c) => c.notNull())
         .addColumn('cover', text, (c) => c.notNull())

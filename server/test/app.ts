@@ -20,6 +20,8 @@ export interface RequestSpec {
   /** JSON body (POST), or query (GET). */
   body?: Record<string, unknown>
   form?: Record<string, string>
+  /** A raw JSON text body, sent as it is. */
+  payload?: string
   token?: string
   /** Replaces the Authorization header; null sends none. */
   authorization?: string | null
@@ -46,7 +48,7 @@ export interface Envelope<T = unknown> {
 let counter = 0
 
 /** Signature headers as the app makes them, with a random that is fresh within the run. */
-export function signedHeaders(settings: Settings, now: number, random?: string): Record<string, string> {
+export function signedHeaders(settings: Settings, now: number, random?: string) {
   const r = random ?? String(1000000 + (counter++ % 8999999))
   const timestamp = String(now)
   return { sign: signatureDigest(settings.appKey, settings.appSecret, r, timestamp), random: r, timestamp, platform: 'web', org: '101' }
@@ -85,7 +87,7 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
   const app = await buildApp({ settings, now: () => clock.now })
 
   const request = (spec: RequestSpec) => {
-    const method = spec.method ?? (spec.body || spec.form ? 'POST' : 'GET')
+    const method = spec.method ?? (spec.body || spec.form || spec.payload !== undefined ? 'POST' : 'GET')
     const headers: Record<string, string> = { ...(spec.signed === false ? {} : signedHeaders(settings, clock.now)) }
     const authorization = spec.authorization !== undefined ? spec.authorization : spec.token ? `Bearer ${spec.token}` : basic
     if (authorization !== null) headers.authorization = authorization
@@ -93,6 +95,10 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     if (method === 'GET') {
       const query = Object.fromEntries(Object.entries(spec.body ?? {}).map(([k, v]) => [k, String(v)]))
       return app.inject({ method, url: spec.url, headers, query })
+    }
+    if (spec.payload !== undefined) {
+      headers['content-type'] ??= 'application/json'
+      return app.inject({ method, url: spec.url, headers, payload: spec.payload })
     }
     if (spec.form) {
       headers['content-type'] = 'application/x-www-form-urlencoded'
@@ -117,6 +123,8 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
 
 /** Logs in by password the way the app does and answers the bearer token. */
 export async function login(t: TestApp, phone: string, password: string): Promise<string> {
+  // envelopes are single use and made of their millisecond: the fixed test clock moves on
+  t.clock.now += 1
   const secret = loginEnvelope(t.settings.loginKey, { type: 'account', username: phone, password, timestamp: t.clock.now })
   const response = await t.request({ url: '/api/uaa/oauth/token', form: tokenForm(t.settings, secret) })
   if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`)

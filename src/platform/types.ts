@@ -141,6 +141,9 @@ export interface Platform {
   ui: UiService
   links: LinksService
   shell: ShellService
+  video: VideoService
+  share: ShareService
+  orientation: OrientationService
   /** Absent where the platform has no extra windows (the web build). */
   windows?: WindowsService
   /** Absent where packages cannot be installed (the web build). */
@@ -196,4 +199,38 @@ export interface OneTapService {
 export interface CloudService {
   /** Runs a named cloud function with the data; rejects when the call itself failed. */
   callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }>
+}
+
+// --- video views, sharing, orientation
+
+/** Commands for one video view; they act on the view registered under the id at the time of the call. */
+export interface VideoHandle {
+  play(): void
+  pause(): void
+  seek(seconds: number): void
+  setRate(rate: number): void
+  setMuted(muted: boolean): void
+}
+
+/** A registry of video views by id, fed by the elements the views render. */
+export interface VideoService {
+  get(id: string): VideoHandle
+  /** A view makes its element reachable under an id; the returned function takes it back. */
+  attach(id: string, element: HTMLVideoElement): () => void
+}
+
+export interface ShareCard {
+  url: string
+  title: string
+  summary: string
+  image: string
+}
+
+/** Hands a web-page card to the platform's share target; the outcome is not reported. */
+export interface ShareService {
+  shareWebPage(card: ShareCard): Promise<void>
+}
+
+export interface OrientationService {
+  lockPortrait(): void
 }

@@ -8,7 +8,7 @@ export type Query = Record<string, string>
 /** What a page may change about its own window. */
 export interface PageChrome {
   setTitle(text: string): void
-  setTitleButton(index: number, change: Partial<Pick<TitleButton, 'text' | 'color'>>): void
+  setTitleButton(index: number, change: Partial<Pick<TitleButton, 'text' | 'color' | 'fontSize' | 'fontWeight'>>): void
   startPullDownRefresh(): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number, duration?: number): void

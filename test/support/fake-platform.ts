@@ -19,6 +19,10 @@ import type {
   UploadRequest,
   WindowOptions,
   WindowsService,
+  VideoHandle,
+  VideoService,
+  ShareCard,
+  ShareService,
 } from '../../src/platform/types'
 import type { CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
 
@@ -255,6 +259,36 @@ export class FakeShell implements ShellService {
   }
 }
 
+/** Video commands as "id command [value]" lines, in order. */
+export class FakeVideo implements VideoService {
+  readonly log: string[] = []
+  get(id: string): VideoHandle {
+    const write = (line: string) => this.log.push(`${id} ${line}`)
+    return {
+      play: () => write('play'),
+      pause: () => write('pause'),
+      seek: (seconds) => write(`seek ${seconds}`),
+      setRate: (rate) => write(`rate ${rate}`),
+      setMuted: (muted) => write(`muted ${muted}`),
+    }
+  }
+  attach(): () => void {
+    return () => undefined
+  }
+  /** The lines for one view, without the id. */
+  of(id: string | number): string[] {
+    const prefix = `${id} `
+    return this.log.filter((line) => line.startsWith(prefix)).map((line) => line.slice(prefix.length))
+  }
+}
+
+export class FakeShare implements ShareService {
+  readonly shared: ShareCard[] = []
+  async shareWebPage(card: ShareCard): Promise<void> {
+    this.shared.push(card)
+  }
+}
+
 export class FakeWindows implements WindowsService {
   readonly opened: { options: WindowOptions; close(): void }[] = []
   open(options: WindowOptions, onClose: () => void): void {
@@ -340,6 +374,9 @@ export interface FakePlatform extends Platform {
   ui: FakeUi
   shell: FakeShell
   links: FakeLinks
+  video: FakeVideo
+  share: FakeShare
+  orientation: { locked: number; lockPortrait(): void }
   windows?: FakeWindows
   packages?: FakePackages
   oneTap?: FakeOneTap
@@ -379,6 +416,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     ui: new FakeUi(),
     links: new FakeLinks(),
     shell: new FakeShell(options.address ?? '', options.addressDepth ?? null),
+    video: new FakeVideo(),
+    share: new FakeShare(),
+    orientation: {
+      locked: 0,
+      lockPortrait() {
+        this.locked++
+      },
+    },
   }
   if (kind === 'app') {
     platform.windows = new FakeWindows()

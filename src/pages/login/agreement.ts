@@ -4,7 +4,6 @@ import { DocumentPage } from './document'
 /** Always the user agreement. */
 export default class AgreementPage extends DocumentPage {
   onLoad(): void {
-    this.show(config().agreementUrl)
-    this.record()
+    this.open(config().agreementUrl)
   }
 }

@@ -52,12 +52,14 @@ export abstract class DocumentPage extends Page {
     loading: false,
   })
 
-  protected show(address: string | undefined): void {
+  /** Load: shows the address (or the refusal) and records the visit. */
+  protected open(address: string | undefined): void {
     const url = safeDocumentUrl(address)
     this.state.url = url ?? ''
     this.state.sandbox = url ? documentSandbox(url) : 'allow-scripts'
     this.state.error = url ? '' : documentError
     this.state.loading = url !== null
+    recordVisitLog()
   }
 
   abstract onLoad(query: Query): void
@@ -65,9 +67,5 @@ export abstract class DocumentPage extends Page {
   /** The frame's load event. */
   loaded(): void {
     this.state.loading = false
-  }
-
-  protected record(): void {
-    recordVisitLog()
   }
 }

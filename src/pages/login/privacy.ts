@@ -4,7 +4,6 @@ import { DocumentPage } from './document'
 /** Shows whatever document address the caller passes in `url`. */
 export default class PrivacyPage extends DocumentPage {
   onLoad(query: Query): void {
-    this.show(query.url)
-    this.record()
+    this.open(query.url)
   }
 }

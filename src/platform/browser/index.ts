@@ -7,20 +7,27 @@ import { createBrowserLinks } from './links'
 import { createBrowserShell } from './shell'
 import { createBrowserStore } from './store'
 import { createBrowserUi } from './ui'
+import { createBrowserVideo } from './video'
+import { createBrowserShare } from './share'
+import { createBrowserOrientation } from './orientation'
 
 /**
  * The platform as a browser offers it. Ad windows and package installation come as their own
  * services; until then a build has none, which the pages treat as the web build does.
  */
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
+  const ui = createBrowserUi()
   const platform: Platform = {
     kind,
     device: readDeviceFacts(kind),
     store: createBrowserStore(),
     http: createBrowserHttp(),
-    ui: createBrowserUi(),
+    ui,
     links: createBrowserLinks(kind),
     shell: createBrowserShell(),
+    video: createBrowserVideo(),
+    share: createBrowserShare(ui),
+    orientation: createBrowserOrientation(),
   }
   if (kind === 'app') wireAccountServices(platform, services)
   return platform

@@ -1,9 +1,10 @@
 import type { Fields } from '../../platform/types'
 import { myRequest, type Envelope } from './request'
+import type { Id, SeriesListAnswer } from './types'
 
 const base = '/api/playlet/api/recommend'
 
-export const serieslist = (data: Fields) => myRequest<Envelope>({ url: `${base}/serieslist`, data })
+export const serieslist = (data: { playletId: Id }) => myRequest<Envelope<SeriesListAnswer | null>>({ url: `${base}/serieslist`, data: { ...data } })
 
 export const recommendList = (data: Fields) => myRequest<Envelope>({ url: `${base}/list`, data })
 

@@ -85,3 +85,34 @@ export interface TokenAnswer {
 export function isAd(item: ListItem): item is AdItem {
   return item.tag === 'ad'
 }
+
+/** A series as the episode list answer carries it. */
+export interface Playlet {
+  id?: Id
+  title?: string
+  introduce?: string
+  image?: string
+  categoryName?: string
+  total?: number
+  beian?: string
+  [member: string]: unknown
+}
+
+/** One episode. */
+export interface PlayletSeries {
+  id: Id
+  playletId: Id
+  ranks: number | string
+  url: string
+  adLock: number | string
+  watch?: number
+  like?: number
+  likeTotal?: number
+  href?: string
+  [member: string]: unknown
+}
+
+export interface SeriesListAnswer {
+  serieslist?: PlayletSeries[]
+  playlet?: Playlet
+}

@@ -1,14 +1,15 @@
 import type { Fields } from '../../platform/types'
 import type { UserRecord } from '../../platform/store-keys'
 import { myRequest, myRequestUpload, type Envelope } from './request'
+import type { Id } from './types'
 
 const base = '/api/playlet/api/user'
 
-export const saveNextPlaylet = (data: Fields) => myRequest<Envelope>({ url: `${base}/saveNextPlaylet`, data })
+export const saveNextPlaylet = (data: { id: Id; watch: 1; playletId: Id }) => myRequest<Envelope>({ url: `${base}/saveNextPlaylet`, data: { ...data } })
 
-export const watchPlaylet = (data: Fields) => myRequest<Envelope>({ url: `${base}/toWatch`, data, noLoad: true })
+export const watchPlaylet = (data: { id: Id; watch: 0 | 1; playletId: Id }) => myRequest<Envelope>({ url: `${base}/toWatch`, data: { ...data }, noLoad: true })
 
-export const likePlaylet = (data: Fields) => myRequest<Envelope>({ url: `${base}/toLike`, data, noLoad: true })
+export const likePlaylet = (data: { id: Id; like: 0 | 1 }) => myRequest<Envelope>({ url: `${base}/toLike`, data: { ...data }, noLoad: true })
 
 export const toComment = (data: Fields) => myRequest<Envelope>({ url: `${base}/toComment`, data })
 

@@ -1,0 +1,126 @@
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inject } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, visiblePage } from './browser'
+
+const login = '/pages/login/login'
+const reg = '/pages/login/reg'
+const theater = '/pages/client/theater/index'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser.close()
+})
+
+/** A phone number no earlier run has used: the database is fresh, the number random anyway. */
+const newPhone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
+/** The text the backend drew for this captcha; only its database knows it. */
+function captchaText(uuid: string): string {
+  const db = new Database(inject('databasePath'), { readonly: true, fileMustExist: true })
+  try {
+    const row = db.prepare('select text from captcha where uuid = ?').get(uuid) as { text: string } | undefined
+    if (!row) throw new Error(`no captcha for ${uuid}`)
+    return row.text
+  } finally {
+    db.close()
+  }
+}
+
+const route = (page: Page) => visiblePage(page).getAttribute('data-route')
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((name) => localStorage.getItem(`tavrin:${name}`), key)
+  return text === null ? null : JSON.parse(text)
+}
+
+async function register(page: Page, phone: string, password: string): Promise<void> {
+  const form = visiblePage(page)
+  const image = form.locator('img.account__captcha')
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  const uuid = new URL((await image.getAttribute('src'))!).searchParams.get('uuid')!
+  await form.getByPlaceholder('手机号').fill(phone)
+  await form.getByPlaceholder('密码', { exact: true }).fill(password)
+  await form.getByPlaceholder('验证码').fill(captchaText(uuid))
+  await form.getByRole('checkbox').click()
+  await form.getByRole('button', { name: '注册', exact: true }).click()
+}
+
+describe('account in the web build', () => {
+  it('registers a new number from the login page, returns there and logs in with it', async () => {
+    const { page, errors } = await openApp(browser, 'web', login)
+    await expect.poll(() => route(page)).toBe(login)
+    await expect(visiblePage(page).getByText('本机一键登录').count()).resolves.toBe(0)
+
+    await visiblePage(page).getByRole('button', { name: '注册账户' }).click()
+    await expect.poll(() => route(page)).toBe(reg)
+    const phone = newPhone()
+    await register(page, phone, 'tavrin-123')
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('注册成功')
+    await expect.poll(() => route(page)).toBe(login)
+    expect(await stored(page, 'access_token')).toBeNull()
+
+    const form = visiblePage(page)
+    await form.getByPlaceholder('输入手机号').fill(phone)
+    await form.getByPlaceholder('输入登录密码').fill('tavrin-123')
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => route(page)).toBe(theater)
+    expect(await stored(page, 'access_token')).toMatch(/\S{16,}/)
+    expect(await stored(page, 'userinfo')).toMatchObject({ mobile: phone })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('refuses a wrong password with the backend text and stores nothing', async () => {
+    const { page } = await openApp(browser, 'web', login)
+    await expect.poll(() => route(page)).toBe(login)
+    const form = visiblePage(page)
+    await form.getByPlaceholder('输入手机号').fill('13800000000')
+    await form.getByPlaceholder('输入登录密码').fill('not-the-password')
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('用户名或密码错误')
+    expect(await route(page)).toBe(login)
+    expect(await stored(page, 'access_token')).toBeNull()
+    await page.context().close()
+  })
+
+  it('shows an http(s) document in a sandboxed frame and refuses any other address', async () => {
+    const { page } = await openApp(browser, 'web', `/pages/login/privacy?url=${encodeURIComponent('javascript:alert(1)')}`)
+    await expect.poll(() => route(page)).toBe('/pages/login/privacy')
+    await expect.poll(() => visiblePage(page).getByRole('alert').textContent()).toContain('无法打开该文档')
+    expect(await visiblePage(page).locator('iframe').count()).toBe(0)
+
+    const { page: shown } = await openApp(browser, 'web', '/pages/login/agreement')
+    const frame = visiblePage(shown).locator('iframe')
+    await expect.poll(() => frame.getAttribute('sandbox')).toBe('allow-scripts')
+    expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
+    await expect.poll(() => shown.frameLocator('section.page:visible iframe').locator('h1').textContent()).toBe('Tavrin 用户协议')
+    await page.context().close()
+    await shown.context().close()
+  })
+})
+
+describe('one-tap login in the phone-runtime build', () => {
+  it('logs the carrier number in through the authorization view and the cloud function', async () => {
+    const phone = newPhone()
+    const carrier = `${inject('baseUrl')}/api/dev/carrier/device`
+    const set = await fetch(carrier, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone }) })
+    expect(set.status).toBe(200)
+
+    const { page, errors } = await openApp(browser, 'app', login)
+    await expect.poll(() => route(page)).toBe(login)
+    await visiblePage(page).getByRole('button', { name: '本机一键登录' }).click()
+    const view = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await expect.poll(() => view.textContent()).toContain(`${phone.slice(0, 3)}****${phone.slice(7)}`)
+    await view.getByRole('button', { name: '本机号码一键登录' }).click()
+    await expect.poll(() => route(page)).toBe(theater)
+    expect(await view.count()).toBe(0)
+    expect(await stored(page, 'userinfo')).toMatchObject({ mobile: phone })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})

@@ -1,0 +1,49 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../../test/app'
+
+let t: TestApp
+let dir: string
+const clip = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-static-'))
+  await mkdir(join(dir, 'dist/hybrid/html/advertise'), { recursive: true })
+  await mkdir(join(dir, 'media/video/101'), { recursive: true })
+  await writeFile(join(dir, 'dist/index.html'), '<title>web</title>')
+  await writeFile(join(dir, 'dist/app.html'), '<title>app</title>')
+  await writeFile(join(dir, 'dist/hybrid/html/advertise/advertise.html'), '<title>ad</title>')
+  await writeFile(join(dir, 'media/video/101/1.mp4'), clip)
+  t = await createTestApp({ staticDir: join(dir, 'dist'), mediaDir: join(dir, 'media') })
+})
+afterAll(async () => {
+  await t.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+describe('files served beside the API', () => {
+  it.each([
+    { url: '/', body: '<title>web</title>' },
+    { url: '/app.html', body: '<title>app</title>' },
+    { url: '/hybrid/html/advertise/advertise.html', body: '<title>ad</title>' },
+  ])('the built app at $url', async ({ url, body }) => {
+    const response = await t.app.inject({ url })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toBe(body)
+  })
+
+  it('answers a range of a video with 206 and exactly those bytes', async () => {
+    const response = await t.app.inject({ url: '/media/video/101/1.mp4', headers: { range: 'bytes=100-199' } })
+    expect(response.statusCode).toBe(206)
+    expect(response.headers['content-range']).toBe('bytes 100-199/1000')
+    expect(response.headers['content-type']).toBe('video/mp4')
+    expect(response.rawPayload.equals(clip.subarray(100, 200))).toBe(true)
+  })
+
+  it.each(['/media/video/101/9.mp4', '/uploads/0123456789abcdef0123456789abcdef.png', '/media/../app.ts'])('a missing file %s is a 404', async (url) => {
+    const response = await t.app.inject({ url })
+    expect(response.statusCode).toBe(404)
+  })
+})

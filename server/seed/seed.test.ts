@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto'
+import { readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { isPostgresUrl } from '../settings'
+import { createTestApp, type Envelope, type TestApp } from '../test/app'
+import type { Catalogue } from './seed'
+
+const cataloguePath = fileURLToPath(new URL('./catalogue.json', import.meta.url))
+const catalogue = JSON.parse(readFileSync(cataloguePath, 'utf8')) as Catalogue
+
+// a restart has to find the same database, so SQLite runs from a file here
+const sqliteFile = join(tmpdir(), `tavrin-seed-${randomBytes(4).toString('hex')}.sqlite`)
+const onPostgres = isPostgresUrl(process.env.TEST_DATABASE_URL ?? '')
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp(onPostgres ? { cataloguePath } : { cataloguePath, databaseUrl: sqliteFile })
+})
+afterAll(async () => {
+  await t.close()
+  for (const suffix of ['', '-wal', '-shm']) rmSync(sqliteFile + suffix, { force: true })
+})
+
+const count = async (table: 'category' | 'series' | 'episode' | 'banner' | 'ad' | 'comment') =>
+  (await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+
+describe('first start with the demo catalogue', () => {
+  it('stores every record of the catalogue file', async () => {
+    const replies = catalogue.comments.reduce((n, c) => n + (c.replies?.length ?? 0), 0)
+    expect(Number(await count('category'))).toBe(catalogue.categories.length)
+    expect(Number(await count('series'))).toBe(catalogue.series.length)
+    expect(Number(await count('episode'))).toBe(catalogue.series.reduce((n, s) => n + s.episodes.length, 0))
+    expect(Number(await count('banner'))).toBe(catalogue.banners.length)
+    expect(Number(await count('ad'))).toBe(catalogue.ads.length)
+    expect(Number(await count('comment'))).toBe(catalogue.comments.length + replies)
+  })
+
+  it('answers a series as the file describes it, locks included', async () => {
+    const source = catalogue.series[0]
+    if (!source) throw new Error('empty catalogue')
+    const answer = await t.json<Envelope<{ playlet: Record<string, unknown>; serieslist: { ranks: number; url: string; adLock: number }[] }>>({
+      url: '/api/playlet/api/recommend/serieslist',
+      body: { playletId: source.id },
+    })
+    expect(answer.data.playlet).toMatchObject({ id: source.id, title: source.title, hot: source.hot, beian: source.beian, total: source.episodes.length })
+    expect(answer.data.serieslist.map((e) => [e.ranks, e.url, e.adLock])).toEqual(source.episodes.map((e) => [e.ranks, e.video, e.adLock ? 1 : 0]))
+  })
+
+  it('a second start over the same database seeds nothing twice', async () => {
+    const before = [await count('series'), await count('comment'), await t.app.db.selectFrom('app_user').select('id').execute()]
+    const restarted = await buildApp({ settings: t.settings })
+    await restarted.close()
+    expect([await count('series'), await count('comment'), await t.app.db.selectFrom('app_user').select('id').execute()]).toEqual(before)
+  })
+})

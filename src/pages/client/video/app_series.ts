@@ -1,0 +1,448 @@
+import { reactive } from 'vue'
+import type { VideoHandle } from '../../../platform/types'
+import { Page, type Query, type TitleButtonTap } from '../../../runtime/page'
+import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
+import { serieslist } from '../../../util/api/recommend'
+import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
+import { saveNextPlaylet } from '../../../util/api/user'
+import { recordVisitLog } from '../../../util/app'
+import { getStorage, realUrl, setStorage } from '../../../util/tool'
+import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { durationTexts, positionText, secondsOf } from './timeText'
+
+export type PlayState = 'play' | 'pause' | 'continue'
+
+/** An episode while the page shows it. */
+export interface Episode extends PlayletSeries {
+  state?: PlayState
+  isShowProgressBarTime?: boolean
+}
+
+export const speedList = [
+  { name: '2.0x', value: 2 },
+  { name: '1.5x', value: 1.5 },
+  { name: '1.25x', value: 1.25 },
+  { name: '1.0x', value: 1 },
+  { name: '0.75x', value: 0.75 },
+] as const
+
+const loadFailed = '服务异常，加载失败'
+const swipeThreshold = 50
+
+/** Page labels always span a full block: 45 episodes give "1-30" and "31-60". */
+export function pageLabels(count: number, size: number): string[] {
+  return Array.from({ length: Math.ceil(count / size) }, (_, p) => `${size * p + 1}-${size * p + size}`)
+}
+
+const same = (a: unknown, b: unknown) => String(a) === String(b)
+
+/** The phone player: one video view re-pointed per episode, swipes, panel, auto-advance and the ad lock. */
+export default class AppSeries extends Page {
+  readonly state = reactive({
+    dataAllList: [] as Episode[],
+    playlet: {} as Playlet,
+    size: 30,
+    pageDataList: [] as Episode[][],
+    pageList: [] as string[],
+    currentPage: 0,
+    item: null as Episode | null,
+    currentIndex: 0,
+    userWatch: 0,
+    vipType: 0,
+    beianSeconds: 0,
+    playbackRate: 1,
+    listTouchStartY: 0,
+    listTouchDirection: null as -1 | 0 | 1 | null,
+    distance: 0,
+    rotates: 0,
+    showPlay: false,
+    /** The episode panel and the speed menu open only from 400 ms after load. */
+    popupsReady: false,
+    showPanel: false,
+    showSpeed: false,
+    timeNumber: 0,
+    videoTime: '',
+    videoTimes: '',
+    changeTime: '',
+    currentPosition: 0,
+    currentPositions: 0,
+    newTime: 0,
+    ProgressBarOpacity: 0.7,
+    dotWidth: 0,
+    ProgressBarBottom: 20,
+    playbackRateTxt: '',
+    speedList,
+    watchDisable: false,
+    likeDisable: false,
+    screenWidth: 0,
+    screenHeight: 0,
+    windowWidth: 0,
+    windowHeight: 0,
+    /** The address a hidden, muted view buffers so the next switch starts at once; "" for none. */
+    preloadUrl: '',
+    /** Set while playback is inside an episode's final second, so that it advances once. */
+    inFinalSecond: false,
+  })
+
+  private query: Query = {}
+  private dragMoved = false
+
+  onLoad(query: Query): void {
+    this.query = query
+    this.chrome.setTitleButton(1, { fontSize: '25px' })
+    this.platform.orientation.lockPortrait()
+    const { device } = this.platform
+    Object.assign(this.state, {
+      windowWidth: device.windowWidth,
+      windowHeight: device.windowHeight,
+      screenWidth: device.screenWidth,
+      screenHeight: device.screenHeight,
+    })
+    this.later(400, () => {
+      this.state.popupsReady = true
+    })
+    serieslist({ playletId: query.playletId ?? '' }).then(
+      (answer) => this.start(answer.data),
+      () => this.platform.ui.toast(loadFailed),
+    )
+    this.every(30, () => {
+      this.state.rotates += 1
+    })
+    recordVisitLog()
+  }
+
+  onShow(): void {
+    this.state.vipType = this.readVipType()
+    const item = this.state.item
+    if (!item) return
+    item.state = 'play'
+    this.video(item).play()
+    this.preloadAround(this.state.currentIndex, 1)
+  }
+
+  onHide(): void {
+    const item = this.state.item
+    this.state.preloadUrl = ''
+    if (!item) return
+    item.state = 'pause'
+    this.video(item).pause()
+  }
+
+  onNavigationBarButtonTap(_tap: TitleButtonTap): void {
+    if (this.state.popupsReady) this.state.showSpeed = true
+  }
+
+  get os(): string {
+    return this.platform.device.os
+  }
+
+  // --- start
+
+  private start(data: { serieslist?: PlayletSeries[]; playlet?: Playlet } | null | undefined): void {
+    const list = data?.serieslist
+    const ranks = this.query.ranks || '1'
+    const startAt = Array.isArray(list) ? list.findIndex((episode) => same(episode.ranks, ranks)) : -1
+    if (!Array.isArray(list) || startAt < 0) {
+      this.platform.ui.toast(loadFailed)
+      return
+    }
+    const state = this.state
+    state.dataAllList = list as Episode[]
+    state.playlet = data?.playlet ?? {}
+    state.pageDataList = Array.from({ length: Math.ceil(list.length / state.size) }, (_, p) =>
+      state.dataAllList.slice(p * state.size, p * state.size + state.size),
+    )
+    state.pageList = pageLabels(list.length, state.size)
+    state.currentPage = Math.ceil(Number(ranks) / state.size) - 1
+    const item = state.dataAllList[startAt]!
+    state.userWatch = Number(item.watch ?? 0)
+    this.startEpisode(item, Number(this.query.currentTime) || 0)
+    state.showPlay = true
+  }
+
+  /** Shows E and, 50 ms later, plays it from P at the current rate with the filing caption. */
+  startEpisode(episode: Episode, position: number): void {
+    const state = this.state
+    state.item = episode
+    state.currentIndex = state.dataAllList.indexOf(episode)
+    episode.state = 'play'
+    this.later(50, () => {
+      const video = this.video(episode)
+      video.seek(position)
+      video.setRate(state.playbackRate)
+      video.play()
+      this.countBeian()
+    })
+    this.preloadAround(state.currentIndex, 1)
+  }
+
+  private countBeian(): void {
+    this.state.beianSeconds = 5
+    const tick = () => {
+      this.state.beianSeconds -= 1
+      if (this.state.beianSeconds > 0) this.slot('beian').restart(1000, tick)
+    }
+    this.slot('beian').restart(1000, tick)
+  }
+
+  /** Buffers the neighbour in the given direction (1: next, -1: previous) in a hidden, muted view. */
+  private preloadAround(index: number, direction: 1 | -1): void {
+    const neighbour = this.state.dataAllList[index + direction]
+    this.state.preloadUrl = neighbour && !this.isLocked(neighbour) ? realUrl(neighbour.url) : ''
+  }
+
+  // --- taps and swipes
+
+  tapVideoHover(): void {
+    const item = this.state.item
+    if (!item || this.state.distance !== 0) return
+    const was = item.state
+    this.later(200, () => {
+      if (was === 'play' || was === 'continue') {
+        item.state = 'pause'
+        this.video(item).pause()
+      } else {
+        item.state = 'continue'
+        const video = this.video(item)
+        video.setRate(this.state.playbackRate)
+        video.play()
+      }
+    })
+  }
+
+  ListTouchStart(touch: { pageY: number }): void {
+    this.state.listTouchStartY = touch.pageY
+    this.state.listTouchDirection = null
+    this.state.distance = 0
+  }
+
+  ListTouchMove(touch: { pageY: number }): void {
+    const start = this.state.listTouchStartY
+    const y = touch.pageY
+    this.state.listTouchDirection = start - y > swipeThreshold ? -1 : y - start > swipeThreshold ? 1 : 0
+    this.state.distance = y - start
+  }
+
+  ListTouchEnd(): void {
+    const { listTouchDirection: direction, currentIndex, dataAllList } = this.state
+    if (direction === -1) {
+      if (currentIndex >= dataAllList.length - 1) this.platform.ui.toast('没有更多剧集啦')
+      else this.moveTo(dataAllList[currentIndex + 1]!)
+    } else if (direction === 1) {
+      if (currentIndex <= 0) this.platform.ui.toast('当前已是第一集啦')
+      else {
+        this.moveTo(dataAllList[currentIndex - 1]!)
+        this.preloadAround(this.state.currentIndex, -1)
+      }
+    }
+  }
+
+  private moveTo(episode: Episode): void {
+    if (this.isLocked(episode)) {
+      this.watchAd(episode)
+      return
+    }
+    this.startEpisode(episode, 0)
+    this.saveNext()
+  }
+
+  // --- panel
+
+  detail(): void {
+    if (this.state.popupsReady) this.state.showPanel = true
+  }
+
+  closePanel(): void {
+    this.state.showPanel = false
+  }
+
+  onClickItem(index: number): void {
+    if (index >= 0 && index < this.state.pageList.length) this.state.currentPage = index
+  }
+
+  selectThisVideoManual(episode: Episode): void {
+    if (this.isLocked(episode)) this.watchAd(episode)
+    else this.selectThisVideo(episode)
+  }
+
+  selectThisVideo(episode: Episode): void {
+    this.startEpisode(episode, 0)
+    this.later(50, () => this.closePanel())
+    this.saveNext()
+  }
+
+  isLocked(episode: Episode): boolean {
+    return Number(episode.adLock) === 1 && this.state.vipType === 0
+  }
+
+  // --- time, progress strip, speed
+
+  timeupdate(event: { currentTime: number; duration: number }): void {
+    const state = this.state
+    const item = state.item
+    if (!item) return
+    state.timeNumber = Math.round(event.duration) || 0
+    Object.assign(state, durationTexts(state.timeNumber))
+    state.currentPosition = state.timeNumber ? (state.screenWidth * event.currentTime) / state.timeNumber : 0
+    state.changeTime = positionText(event.currentTime)
+    // without a known duration there is no final second to test
+    if (!state.timeNumber) return
+    const final = event.currentTime + 1 >= state.timeNumber
+    if (!final) {
+      state.inFinalSecond = false
+      return
+    }
+    if (state.inFinalSecond) return
+    state.inFinalSecond = true
+    const next = state.dataAllList[state.currentIndex + 1]
+    if (next) this.moveTo(next)
+  }
+
+  touchstart(): void {
+    const item = this.state.item
+    if (!item) return
+    this.dragMoved = false
+    item.isShowProgressBarTime = true
+    this.state.ProgressBarOpacity = 1
+    this.state.dotWidth = 10
+  }
+
+  touchmove(touch: { screenX: number }): void {
+    const state = this.state
+    const total = secondsOf(state.videoTime)
+    this.dragMoved = true
+    state.currentPositions = touch.screenX
+    const share = state.screenWidth ? Math.min(Math.max(touch.screenX / state.screenWidth, 0), 1) : 0
+    state.newTime = share * total
+    state.changeTime = positionText(state.newTime)
+  }
+
+  touchend(): void {
+    const item = this.state.item
+    if (!item) return
+    // a touch that never moved, or a drag before the duration is known, has no target of its own
+    if (this.dragMoved && secondsOf(this.state.videoTime) > 0) this.video(item).seek(this.state.newTime)
+    item.isShowProgressBarTime = false
+    this.state.ProgressBarOpacity = 0.5
+    this.state.dotWidth = 0
+  }
+
+  speedChange(value: number | string): void {
+    const state = this.state
+    const rate = Number(value)
+    state.playbackRate = rate
+    this.later(200, () => {
+      const item = state.item
+      if (!item) return
+      const video = this.video(item)
+      video.setRate(rate)
+      video.play()
+      // a pause overlay would lie once the episode plays again
+      if (item.state === 'pause') item.state = 'continue'
+    })
+    state.playbackRateTxt = speedList.find((entry) => entry.value === rate)?.name ?? ''
+    state.showSpeed = false
+    this.platform.ui.toast(`倍速已切换到：${state.playbackRateTxt}`)
+    this.chrome.setTitleButton(0, { text: rate === 1 ? '倍速' : state.playbackRateTxt, fontWeight: '800', fontSize: '14px' })
+  }
+
+  // --- follow, like, share
+
+  toWatch(episode: Episode): void {
+    toggleWatch(
+      { platform: this.platform, nav: this.nav },
+      this.state,
+      episode,
+      () => this.state.userWatch,
+      (watch) => {
+        this.state.userWatch = watch
+      },
+    )
+  }
+
+  toLike(episode: Episode): void {
+    toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
+  }
+
+  share(episode: Episode): void {
+    const playlet = this.state.playlet
+    shareEpisode(this.platform, episode, { title: playlet.title ?? '', introduce: playlet.introduce ?? '', image: realUrl(playlet.image) })
+  }
+
+  // --- unlock
+
+  /** A rewarded ad lifts the lock of E; without an ad configured E simply plays. */
+  watchAd(episode: Episode): void {
+    getRewardedAdvertising().then(
+      (answer) => {
+        const ad = answer.data
+        if (!ad) {
+          this.startEpisode(episode, 0)
+          this.closePanel()
+          this.saveNext()
+          return
+        }
+        this.openRewardedAd(ad, episode)
+      },
+      () => undefined,
+    )
+  }
+
+  private openRewardedAd(ad: Advertising, episode: Episode): void {
+    const current = this.state.item
+    this.later(200, () => {
+      if (!current) return
+      current.state = 'pause'
+      this.video(current).pause()
+    })
+    setStorage('seconds', getStorage('task_ad_time') || '20')
+    setStorage('autoclose', 'false')
+    setStorage('advertising', JSON.stringify(ad))
+    this.platform.windows?.open(
+      {
+        id: 'advertise',
+        path: ad.classify === 'video' ? 'hybrid/html/advertise/video' : 'hybrid/html/advertise/advertise',
+        top: 0,
+        bottom: 0,
+        zIndex: 999,
+        animation: { type: 'fade-in', duration: 0 },
+      },
+      () => this.adClosed(ad, episode),
+    )
+    exposureAdvertising({ id: ad.id }).catch(() => undefined)
+  }
+
+  private adClosed(ad: Advertising, episode: Episode): void {
+    if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
+    if (getStorage('finish') === 'true') {
+      episode.adLock = 0
+      adUnlock({ id: episode.id }).catch(() => undefined)
+      this.startEpisode(episode, 0)
+      this.closePanel()
+      this.saveNext()
+      return
+    }
+    this.platform.ui.toast('观看完成广告才能解锁观看特权哦')
+    const current = this.state.item
+    if (!current) return
+    current.state = 'continue'
+    const video = this.video(current)
+    video.setRate(this.state.playbackRate)
+    video.play()
+  }
+
+  private saveNext(): void {
+    const item = this.state.item
+    if (this.state.userWatch !== 1 || !item) return
+    saveNextPlaylet({ id: item.id, watch: 1, playletId: item.playletId }).catch(() => undefined)
+  }
+
+  private readVipType(): number {
+    const user = getStorage('userinfo')
+    return user ? Number(user.vipType ?? 0) || 0 : 0
+  }
+
+  private video(episode: Episode): VideoHandle {
+    return this.platform.video.get(String(episode.id))
+  }
+}

@@ -1,0 +1,93 @@
+import type { Platform } from '../../../platform/types'
+import type { Navigation } from '../../../runtime/navigation'
+import { config } from '../../../common/config'
+import { likePlaylet, watchPlaylet } from '../../../util/api/user'
+import type { Id } from '../../../util/api/types'
+import { getLoginStatus, loginRoute } from '../../../util/tool'
+
+export const operationFailed = '服务异常，操作失败'
+const loadFailed = '服务异常，加载失败'
+
+/** What follow and like need of an episode. */
+export interface ActionEpisode {
+  id: Id
+  playletId: Id
+  like?: number
+  likeTotal?: number
+}
+
+/** The busy flags and the follow flag of the page (or feed record) that owns the buttons. */
+export interface ActionFlags {
+  watchDisable: boolean
+  likeDisable: boolean
+}
+
+/** "1.2万": the like count in ten thousands with one decimal. */
+export function likeText(likeTotal: number | undefined): string {
+  return `${(Number(likeTotal ?? 0) / 10000).toFixed(1)}万`
+}
+
+function loggedIn(nav: Navigation): boolean {
+  if (getLoginStatus()) return true
+  void nav.navigateTo(loginRoute)
+  return false
+}
+
+/**
+ * Flips the follow flag at once and sends it; `read`/`write` reach wherever the flag lives
+ * (the page's `userWatch`, a feed record's `watch`).
+ */
+export function toggleWatch(
+  ctx: { platform: Platform; nav: Navigation },
+  flags: ActionFlags,
+  episode: ActionEpisode,
+  read: () => number,
+  write: (watch: 0 | 1) => void,
+): void {
+  if (!loggedIn(ctx.nav) || flags.watchDisable) return
+  const watch = read() === 1 ? 0 : 1
+  write(watch)
+  flags.watchDisable = true
+  watchPlaylet({ id: episode.id, watch, playletId: episode.playletId }).then(
+    (answer) => {
+      flags.watchDisable = false
+      if (answer.status !== 200) ctx.platform.ui.toast(operationFailed)
+    },
+    () => {
+      flags.watchDisable = false
+      ctx.platform.ui.toast(loadFailed)
+    },
+  )
+}
+
+export function toggleLike(ctx: { platform: Platform; nav: Navigation }, flags: ActionFlags, episode: ActionEpisode): void {
+  if (!loggedIn(ctx.nav) || flags.likeDisable) return
+  const like = episode.like === 1 ? 0 : 1
+  episode.like = like
+  flags.likeDisable = true
+  likePlaylet({ id: episode.id, like }).then(
+    (answer) => {
+      flags.likeDisable = false
+      if (answer.status !== 200) {
+        ctx.platform.ui.toast(operationFailed)
+        return
+      }
+      episode.likeTotal = Number(episode.likeTotal ?? 0) + (episode.like === 1 ? 1 : -1)
+    },
+    () => {
+      flags.likeDisable = false
+      ctx.platform.ui.toast(loadFailed)
+    },
+  )
+}
+
+/** The web player's address for an episode; what share links open. */
+export function shareLink(episode: { id: Id; playletId: Id }): string {
+  return `${config().h5Url}/#/pages/client/video/h5_series?id=${episode.id}&playletId=${episode.playletId}`
+}
+
+export function shareEpisode(platform: Platform, episode: { id: Id; playletId: Id }, card: { title?: string; introduce?: string; image?: string }): void {
+  platform.share
+    .shareWebPage({ url: shareLink(episode), title: card.title ?? '', summary: card.introduce ?? '', image: card.image ?? '' })
+    .catch(() => undefined)
+}
