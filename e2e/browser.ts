@@ -31,3 +31,19 @@ export async function openApp(browser: Browser, build: Build, route = '', query 
 export function visiblePage(page: Page) {
   return page.locator('section.page:visible')
 }
+
+export const demoAccount = { phone: process.env.TAVRIN_DEMO_PHONE ?? '13800000000', password: process.env.TAVRIN_DEMO_PASSWORD ?? 'demo123456' }
+
+/** The first series card of the theater grid (ads are skipped). */
+export function firstSeriesCard(page: Page) {
+  return visiblePage(page).locator('.card').filter({ hasNot: page.locator('.card__ad') }).first()
+}
+
+/** Logs in on the login page that is on top, and waits until it has gone back. */
+export async function logInOnLoginPage(page: Page): Promise<void> {
+  const form = visiblePage(page)
+  await form.getByPlaceholder('输入手机号').fill(demoAccount.phone)
+  await form.getByPlaceholder('输入登录密码').fill(demoAccount.password)
+  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
+}

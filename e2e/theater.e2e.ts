@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { builds, launchBrowser, openApp, visiblePage } from './browser'
+import { builds, firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -65,6 +65,21 @@ describe.each(builds)('theater in the $build build', ({ build }) => {
     await page.goBack()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/search')
     expect(await visiblePage(page).locator('.history__chip').allTextContents()).toEqual(['总裁'])
+    await page.context().close()
+  })
+
+  it('sends a guest to login and, once logged in, the same tap opens the player', async () => {
+    const { page } = await openApp(browser, build)
+    const card = firstSeriesCard(page)
+    await card.waitFor()
+    const id = await card.getAttribute('data-id')
+    await card.click()
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/login/login')
+    await logInOnLoginPage(page)
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/index')
+    await firstSeriesCard(page).click()
+    const player = build === 'app' ? 'app_series' : 'h5_series'
+    await page.waitForURL(new RegExp(`#/pages/client/video/${player}\\?playletId=${id}$`))
     await page.context().close()
   })
 })

@@ -99,11 +99,9 @@ export class PageStack implements Navigation {
       const { url, depth } = this.shell.current()
       const spec = url ? findRoute(parseUrl(url).path) : undefined
       if (!spec) {
-        await this.openRoot(entryRoute, 1)
-        this.shell.replace(entryRoute, 1)
+        await this.openRoot(entryRoute, 1, true, () => this.shell.replace(entryRoute, 1))
       } else if (spec.tab) {
-        await this.openRoot(url, depth ?? 1)
-        this.shell.replace(url, depth ?? 1)
+        await this.openRoot(url, depth ?? 1, true, () => this.shell.replace(url, depth ?? 1))
       } else if (depth && depth > 1) {
         // the pages below are gone; the entry page stands in for them until history says otherwise
         await this.openRoot(entryRoute, depth - 1, false)
@@ -111,8 +109,7 @@ export class PageStack implements Navigation {
       } else {
         await this.openRoot(entryRoute, 1, false)
         this.shell.replace(entryRoute, 1)
-        await this.open(url, 2)
-        this.shell.push(url, 2)
+        await this.open(url, 2, () => this.shell.push(url, 2))
       }
     })
   }
@@ -122,8 +119,7 @@ export class PageStack implements Navigation {
       const spec = this.routeOf(url)
       if (spec.tab) throw new Error(`navigateTo cannot open the tab page ${spec.path}`)
       const hd = (this.top?.hd ?? 0) + 1
-      await this.open(url, hd)
-      this.shell.push(url, hd)
+      await this.open(url, hd, () => this.shell.push(url, hd))
     })
   }
 
@@ -132,8 +128,7 @@ export class PageStack implements Navigation {
       const spec = this.routeOf(url)
       if (spec.tab) throw new Error(`redirectTo cannot open the tab page ${spec.path}`)
       const hd = this.top?.hd ?? 1
-      await this.replaceTop(url, hd)
-      this.shell.replace(url, hd)
+      await this.replaceTop(url, hd, () => this.shell.replace(url, hd))
     })
   }
 
@@ -145,8 +140,9 @@ export class PageStack implements Navigation {
       const module = await this.loadFor(url)
       while (this.entries.length) this.unload(this.entries[this.entries.length - 1]!)
       for (const tab of [...this.tabs.values()]) this.unload(tab)
-      await this.enter(this.create(url, module, base))
+      const ready = this.enter(this.create(url, module, base))
       this.rewindHistory(above, () => this.shell.replace(url, base))
+      await ready
     })
   }
 
@@ -156,8 +152,7 @@ export class PageStack implements Navigation {
       if (!spec.tab) throw new Error(`switchTab needs a tab page, not ${spec.path}`)
       const base = this.entries[0]?.hd ?? 1
       const above = this.entries.length - 1
-      await this.switchTo(spec.path, base)
-      this.rewindHistory(above, () => this.shell.replace(spec.path, base))
+      await this.switchTo(spec.path, base, () => this.rewindHistory(above, () => this.shell.replace(spec.path, base)))
     })
   }
 
@@ -280,18 +275,24 @@ export class PageStack implements Navigation {
 
   // --- stack changes
 
-  private async open(url: string, hd: number): Promise<void> {
+  /** Opens a page on top; `record` writes the address history as soon as the page is there, before it is ready. */
+  private async open(url: string, hd: number, record?: () => void): Promise<void> {
     const module = await this.loadFor(url)
     const below = this.top
     if (below?.visible) this.hide(below)
-    await this.enter(this.create(url, module, hd))
+    const ready = this.enter(this.create(url, module, hd))
+    record?.()
+    await ready
   }
 
-  private async openRoot(url: string, hd: number, show = true): Promise<void> {
+  private async openRoot(url: string, hd: number, show = true, record?: () => void): Promise<void> {
     const module = await this.loadFor(url)
     const entry = this.create(url, module, hd)
-    if (show) await this.enter(entry)
-    else {
+    if (show) {
+      const ready = this.enter(entry)
+      record?.()
+      await ready
+    } else {
       // a root that the next page covers at once: it loads now and is shown when uncovered
       this.entries.push(entry)
       if (entry.spec.tab) this.tabs.set(entry.spec.path, entry)
@@ -300,19 +301,24 @@ export class PageStack implements Navigation {
     }
   }
 
-  private async replaceTop(url: string, hd: number): Promise<void> {
+  private async replaceTop(url: string, hd: number, record?: () => void): Promise<void> {
     const module = await this.loadFor(url)
     const old = this.top
     if (old) this.unload(old)
-    await this.enter(this.create(url, module, hd))
+    const ready = this.enter(this.create(url, module, hd))
+    record?.()
+    await ready
   }
 
-  private async switchTo(path: string, base: number): Promise<void> {
+  private async switchTo(path: string, base: number, record?: () => void): Promise<void> {
     const module = this.tabs.has(path) ? null : await this.loadFor(path)
     while (this.entries.length > 1) this.unload(this.entries[this.entries.length - 1]!)
     const root = this.entries[0]
+    let ready: Promise<void> = Promise.resolve()
     if (root && root.spec.path === path) {
-      if (!root.visible) await this.show(root)
+      if (!root.visible) ready = this.show(root)
+      record?.()
+      await ready
       return
     }
     if (root) {
@@ -325,10 +331,10 @@ export class PageStack implements Navigation {
     if (kept) {
       kept.hd = base
       this.entries.push(kept)
-      await this.show(kept)
-      return
-    }
-    await this.enter(this.create(path, module ?? {}, base))
+      ready = this.show(kept)
+    } else ready = this.enter(this.create(path, module ?? {}, base))
+    record?.()
+    await ready
   }
 
   private pop(count: number): void {
@@ -393,20 +399,22 @@ export class PageStack implements Navigation {
     }
   }
 
-  private async enter(entry: PageEntry): Promise<void> {
+  /** Loads and shows the page at once; the promise settles when it is ready (on screen). */
+  private enter(entry: PageEntry): Promise<void> {
     this.entries.push(entry)
     if (entry.spec.tab) this.tabs.set(entry.spec.path, entry)
     this.lifecycle(entry, 'onLoad')
-    await this.show(entry)
+    return this.show(entry)
   }
 
-  private async show(entry: PageEntry): Promise<void> {
+  private show(entry: PageEntry): Promise<void> {
     entry.visible = true
     this.lifecycle(entry, 'onShow')
-    if (this.readied.has(entry)) return
+    if (this.readied.has(entry)) return Promise.resolve()
     this.readied.add(entry)
-    await this.options.rendered?.(entry)
-    if (this.isLive(entry)) this.lifecycle(entry, 'onReady')
+    return Promise.resolve(this.options.rendered?.(entry)).then(() => {
+      if (this.isLive(entry)) this.lifecycle(entry, 'onReady')
+    })
   }
 
   private hide(entry: PageEntry): void {
