@@ -1,4 +1,7 @@
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -17,18 +20,41 @@ function withoutIconFont(): Plugin {
   }
 }
 
+/** Writes .br and .gz beside each script, style sheet and page, for servers that send them as they are. */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? here('./dist')
+      for (const file of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(file)) continue
+        const source = await readFile(join(dir, file))
+        await writeFile(join(dir, `${file}.br`), brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        await writeFile(join(dir, `${file}.gz`), gzipSync(source, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root: here('./src'),
   base: './',
   envDir: here('.'),
   envPrefix: 'TAVRIN_',
   publicDir: here('./public'),
-  plugins: [vue(), withoutIconFont()],
+  plugins: [vue(), withoutIconFont(), precompressed()],
+  // every component, ours and the library's, uses setup(): the options API need not ship
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
+    // every browser the app runs in knows module preloads; the polyfill would be one more request
+    modulePreload: { polyfill: false },
     rolldownOptions: {
+      // the page registry globs every module under pages/, helpers included; only routes load lazily
+      checks: { ineffectiveDynamicImport: false },
       input: {
         index: here('./src/index.html'),
         app: here('./src/app.html'),

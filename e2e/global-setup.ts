@@ -43,10 +43,12 @@ declare module 'vitest' {
 
 /** One build and one backend with a fresh database for all browser flows. */
 export default async function setup(project: TestProject) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
+  // a build of its own, so that a build or benchmark running beside it cannot pull files away
+  const data = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'))
+  const site = join(data, 'site')
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
   if (build.status !== 0) throw new Error('build failed')
 
-  const data = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'))
   const port = await freePort()
   const databasePath = join(data, 'e2e.sqlite')
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -59,7 +61,7 @@ export default async function setup(project: TestProject) {
       PORT: String(port),
       DATABASE_URL: databasePath,
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
-      TAVRIN_STATIC_DIR: join(root, 'dist'),
+      TAVRIN_STATIC_DIR: site,
       // short countdowns keep the ad flows quick
       TAVRIN_OPEN_AD_TIME: '2',
       TAVRIN_TASK_AD_TIME: '3',

@@ -5,6 +5,7 @@ import './types'
 import { ReplayCache } from './lib/replay'
 import cors from './plugins/external/cors'
 import database from './plugins/external/database'
+import headers from './plugins/external/headers'
 import staticFiles from './plugins/external/static'
 import credential from './plugins/app/credential'
 import errors from './plugins/app/errors'
@@ -14,6 +15,7 @@ import appRoutes from './routes/app'
 import cloudRoutes from './routes/cloud'
 import commonRoutes from './routes/common'
 import devRoutes from './routes/dev'
+import firstScreenRoutes from './routes/firstScreen'
 import recommendRoutes from './routes/recommend'
 import signRoutes from './routes/sign'
 import theaterRoutes from './routes/theater'
@@ -42,6 +44,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
 
   // outside ring: transport, storage, files
   await app.register(cors)
+  await app.register(headers)
   await app.register(database, { url: settings.databaseUrl, cataloguePath: settings.cataloguePath })
   await app.register(formbody)
   await app.register(multipart, {
@@ -51,6 +54,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
 
   // app ring: answers and checks shared by every route
   await app.register(errors)
+  await app.register(firstScreenRoutes, { appDir: settings.staticDir })
   app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
 
   // routes, behind the signature and credential checks

@@ -38,5 +38,6 @@ const stack = new PageStack({
 installNavigation(stack)
 
 createApp(App, { stack, tabBar: tabBar.state, platform }).mount('#app')
-launch()
 void stack.start()
+// nothing in it blocks the entry page, which goes first
+launch()

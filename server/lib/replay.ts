@@ -5,12 +5,14 @@
 export class ReplayCache {
   private readonly seen = new Map<string, number>()
   private sweepAt = 0
+  private lastSweep = -Infinity
 
   constructor(private readonly maxEntries = 2_000_000) {}
 
   /** Records `key` until `expiresAt`; false when it is already recorded and not yet expired. */
   remember(key: string, expiresAt: number, now: number): boolean {
-    if (now >= this.sweepAt || this.seen.size >= this.maxEntries) this.sweep(now)
+    // a full cache sweeps at most once a second, so a flood cannot make every request walk it
+    if (now >= this.sweepAt || (this.seen.size >= this.maxEntries && now - this.lastSweep >= 1000)) this.sweep(now)
     const until = this.seen.get(key)
     if (until !== undefined && until > now) return false
     this.seen.set(key, expiresAt)
@@ -24,5 +26,6 @@ export class ReplayCache {
   private sweep(now: number) {
     for (const [key, until] of this.seen) if (until <= now) this.seen.delete(key)
     this.sweepAt = now + 10_000
+    this.lastSweep = now
   }
 }

@@ -43,6 +43,7 @@ export async function redeemGrant(db: Db, accessToken: string, openid: string, n
     .executeTakeFirst()
   if (!grant || grant.openid !== openid || grant.expires_at <= iso(now)) return null
   const expires_at = iso(now + proofLifetimeMs)
+  await db.deleteFrom('one_tap_proof').where('expires_at', '<=', iso(now)).execute()
   await db
     .insertInto('one_tap_proof')
     .values({ phone: grant.phone, expires_at })

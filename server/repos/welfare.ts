@@ -92,10 +92,17 @@ export async function completionsToday(db: Db, userId: number, taskId: string, t
   return num(row?.n)
 }
 
-/** Books one completion of the ad task; null when today's limit is reached. */
-export async function completeAdTask(db: Db, userId: number, today: string, at: string) {
-  return db.transaction().execute(async (trx) => {
-    if ((await completionsToday(trx, userId, adTask.id, today)) >= adTask.upperLimit) return null
+export type TaskRefusal = 'limit' | 'no_ad'
+
+/**
+ * Books one completion of the ad task. Each completion needs its own rewarded ad shown to the
+ * user today (`adsShownToday`), and there are at most `upperLimit` a day.
+ */
+export async function completeAdTask(db: Db, userId: number, today: string, at: string, adsShownToday: number) {
+  return db.transaction().execute(async (trx): Promise<TaskRefusal | { score: number; finshedTimes: number }> => {
+    const done = await completionsToday(trx, userId, adTask.id, today)
+    if (done >= adTask.upperLimit) return 'limit'
+    if (done >= adsShownToday) return 'no_ad'
     await trx.insertInto('task_completion').values({ user_id: userId, task_id: adTask.id, day: today, created_at: at }).execute()
     await trx.insertInto('coin_entry').values({ user_id: userId, title: adTask.title, score: adTask.score, created_at: at }).execute()
     return { score: adTask.score, finshedTimes: await completionsToday(trx, userId, adTask.id, today) }

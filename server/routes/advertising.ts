@@ -2,10 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id } from '../lib/schemas'
 import { iso } from '../lib/time'
+import { rewardedExposures } from '../repos/ads'
 import { adsOfKind, banners, findEpisode } from '../repos/catalogue'
 
-/** An unlock stands only after this user was shown a rewarded ad within this time. */
-const unlockAfterExposureMs = 30 * 60_000
+/** Each unlock needs a rewarded ad shown to this user within this time, one ad per unlock. */
+const unlockWindowMs = 30 * 60_000
 
 const idBody = { body: body({ id }) }
 
@@ -42,16 +43,23 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = request.user
     if (!user || episode.ad_lock === 0) return ok({ adLock: 0 })
     const now = app.now()
-    const exposure = await app.db
-      .selectFrom('ad_event')
-      .innerJoin('ad', 'ad.id', 'ad_event.ad_id')
-      .select('ad_event.id')
-      .where('ad_event.user_id', '=', user.id)
-      .where('ad_event.event', '=', 'exposure')
-      .where('ad.kind', '=', 'rewarded')
-      .where('ad_event.created_at', '>=', iso(now - unlockAfterExposureMs))
+    const since = iso(now - unlockWindowMs)
+    const already = await app.db
+      .selectFrom('ad_unlock')
+      .select('episode_id')
+      .where('user_id', '=', user.id)
+      .where('episode_id', '=', episode.id)
       .executeTakeFirst()
-    if (!exposure) return refuse(403, '观看完成广告才能解锁观看特权哦')
+    if (already) return ok({ adLock: 0 })
+    const recentUnlocks = await app.db
+      .selectFrom('ad_unlock')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow()
+    if (Number(recentUnlocks.n) >= (await rewardedExposures(app.db, user.id, since))) {
+      return refuse(403, '观看完成广告才能解锁观看特权哦')
+    }
     await app.db
       .insertInto('ad_unlock')
       .values({ user_id: user.id, episode_id: episode.id, created_at: iso(now) })

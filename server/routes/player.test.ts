@@ -69,6 +69,14 @@ describe('ad unlock', () => {
     expect((await episode(101004))?.adLock).toBe(1)
   })
 
+  it('one rewarded ad unlocks one episode; an unlocked one stays open', async () => {
+    const second = await unlock(101005, alice.token)
+    const again = await unlock(101004, alice.token)
+    expect(second.status).toBe(403)
+    expect(again.status).toBe(200)
+    expect((await episode(101005, alice.token))?.adLock).toBe(1)
+  })
+
   it('an exposure older than half an hour no longer unlocks', async () => {
     await expose(2, bob.token)
     t.clock.now += 31 * 60_000

@@ -77,6 +77,7 @@ describe('uploads', () => {
     const served = await t.app.inject({ url: firstPath })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(png)).toBe(true)
 
     const second = await upload('updateAvatar', token, { bytes: gif, name: 'x.png', type: 'image/png' })

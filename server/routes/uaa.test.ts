@@ -139,6 +139,19 @@ describe('token endpoint', () => {
     expect(again.statusCode).toBe(400)
   })
 
+  it('ten wrong passwords pause password login for that number for 15 minutes', async () => {
+    const phone = t.settings.vipPhone
+    const attempt = (password: string) =>
+      t.request({ url: tokenPath, form: tokenForm(t.settings, envelope({ username: phone, password, timestamp: ++t.clock.now })) })
+    for (let i = 0; i < 10; i++) expect((await attempt('wrong-one')).statusCode).toBe(400)
+    const paused = await attempt(t.settings.vipPassword)
+    expect(paused.statusCode).toBe(429)
+    expect(paused.json()).toMatchObject({ error: 'too_many_attempts', error_description: expect.any(String) })
+    expect((await attempt(t.settings.demoPassword)).statusCode).toBe(429)
+    t.clock.now += 15 * 60_000
+    expect((await attempt(t.settings.vipPassword)).statusCode).toBe(200)
+  })
+
   it('logout revokes exactly the token it was sent with', async () => {
     const kept = await login(t, t.settings.demoPhone, t.settings.demoPassword)
     const ended = await login(t, t.settings.demoPhone, t.settings.demoPassword)

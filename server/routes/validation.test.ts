@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema'
-import { createTestApp, login, type RequestSpec, type TestApp } from '../test/app'
+import { createTestApp, login, type TestRequest, type TestApp } from '../test/app'
 
 let t: TestApp
 let token: string
@@ -44,58 +44,58 @@ const tokenForm = { username: 'tvr', password: '101', secret: 'abc=', grant_type
 
 interface Row {
   name: string
-  spec: RequestSpec
+  req: TestRequest
   user?: boolean
 }
 
 const rows: Row[] = [
-  { name: 'newslist: page 0', spec: { url: `${p}/theater/newslist`, body: { currentPage: 0, pageSize: 9 } } },
-  { name: 'newslist: no page', spec: { url: `${p}/theater/newslist`, body: { pageSize: 9 } } },
-  { name: 'newslist: unknown type', spec: { url: `${p}/theater/newslist`, body: { currentPage: 1, pageSize: 9, type: 'weekly' } } },
-  { name: 'newslist: page as a word', spec: { url: `${p}/theater/newslist`, body: { currentPage: 'one', pageSize: 9 } } },
-  { name: 'newslist: category as a word', spec: { url: `${p}/theater/newslist`, body: { currentPage: 1, pageSize: 9, playletCategoryId: 'abc' } } },
-  { name: 'newslist: a long search term', spec: { url: `${p}/theater/newslist`, body: { currentPage: 1, pageSize: 9, name: long(51) } } },
-  { name: 'newslist: a body that is a list', spec: { url: `${p}/theater/newslist`, body: [] as unknown as Record<string, unknown> } },
-  { name: 'hot list: page as a word', spec: { method: 'GET', url: `${p}/theater/hot/list`, body: { currentPage: 'x', pageSize: 6 } } },
-  { name: 'visit log: no path', spec: { url: `${p}/log/visitpath/save`, body: { uuid: 'u', osType: 'a', phoneModel: 'm', version: 'v', platformType: 'app' } } },
-  { name: 'exposure: id as a word', spec: { url: `${p}/advertising/exposure`, body: { id: 'abc' } } },
-  { name: 'click: no id', spec: { url: `${p}/advertising/click`, body: {} } },
-  { name: 'unlock: negative id', spec: { url: `${p}/advertising/adUnlock`, body: { id: -1 } }, user: true },
-  { name: 'serieslist: no series', spec: { url: `${p}/recommend/serieslist`, body: {} } },
-  { name: 'serieslist: id beyond range', spec: { url: `${p}/recommend/serieslist`, body: { playletId: 3000000000 } } },
-  { name: 'feed: no page size', spec: { url: `${p}/recommend/list`, body: { currentPage: 1 } } },
-  { name: 'comment list: no episode', spec: { url: `${p}/recommend/commentlist`, body: { currentPage: 1, pageSize: 10 } } },
-  { name: 'progress: watch 2', spec: { url: `${p}/user/saveNextPlaylet`, body: { id: 101001, watch: 2, playletId: 101 } }, user: true },
-  { name: 'follow: no series', spec: { url: `${p}/user/toWatch`, body: { id: 101001, watch: 1 } }, user: true },
-  { name: 'like: like as a word', spec: { url: `${p}/user/toLike`, body: { id: 101001, like: 'yes' } }, user: true },
-  { name: 'comment: content as text', spec: { url: `${p}/user/toComment`, body: { ...comment, pinlunContents: 'hello' } }, user: true },
-  { name: 'comment: a script address as picture', spec: { url: `${p}/user/toComment`, body: { ...comment, imageUrl: 'javascript:alert(1)' } }, user: true },
-  { name: 'comment: replies sent along', spec: { url: `${p}/user/toComment`, body: { ...comment, sonPinlun: [{}] } }, user: true },
-  { name: 'comment like: mylike as a word', spec: { url: `${p}/user/toCommentLike`, body: { playletUserCommentId: 1, mylike: 'maybe' } }, user: true },
-  { name: 'comment delete: id as a word', spec: { url: `${p}/user/toDelComment`, form: { id: 'x' } }, user: true },
-  { name: 'register: no captcha', spec: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '13700009999', password: 'secret1' } } },
-  { name: 'register: five-letter password', spec: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '13700009999', password: 'abcde', code: 'AAAA' } } },
-  { name: 'register: ten-digit phone', spec: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '1370000999', password: 'secret1', code: 'AAAA' } } },
-  { name: 'register: another event', spec: { url: `${p}/user/register`, body: { event: 'login', uuid: 0.5, username: '13700009999', password: 'secret1', code: 'AAAA' } } },
-  { name: 'profile: a field that cannot change', spec: { url: `${p}/user/updateUserInfo`, body: { field: 'vipType', value: 1 } }, user: true },
-  { name: 'follow list: no page size', spec: { url: `${p}/user/watchList`, body: { currentPage: 1 } }, user: true },
-  { name: 'like list: page size 0', spec: { url: `${p}/user/likeList`, body: { currentPage: 1, pageSize: 0 } }, user: true },
-  { name: 'feedback: four characters', spec: { url: `${p}/user/problemFeedback`, body: { content: 'abcd', tags: '其他问题', images: '' } }, user: true },
-  { name: 'feedback: 301 characters', spec: { url: `${p}/user/problemFeedback`, body: { content: long(301), tags: '其他问题' } }, user: true },
-  { name: 'ledger: no page', spec: { url: `${p}/sign/myScoreList`, body: {} }, user: true },
-  { name: 'task: id as a word', spec: { url: `${p}/welfaretask/finishTask`, body: { id: 'abc' } }, user: true },
-  { name: 'token: no secret', spec: { url: '/api/uaa/oauth/token', form: { ...tokenForm, secret: '' } } },
-  { name: 'token: another grant type', spec: { url: '/api/uaa/oauth/token', form: { ...tokenForm, grant_type: 'client_credentials' } } },
-  { name: 'one-tap: no grant', spec: { url: '/api/cloud/autologintv', body: {} } },
-  { name: 'captcha: no uuid', spec: { url: '/api/common/captcha/generateImageCaptcha', signed: false, authorization: null } },
-  { name: 'carrier: a number of letters', spec: { url: '/api/dev/carrier/device', body: { phoneNumber: 'abc' }, signed: false, authorization: null } },
-  { name: 'a body that is not JSON', spec: { url: `${p}/theater/newslist`, payload: '{"currentPage": 1,' } },
+  { name: 'newslist: page 0', req: { url: `${p}/theater/newslist`, body: { currentPage: 0, pageSize: 9 } } },
+  { name: 'newslist: no page', req: { url: `${p}/theater/newslist`, body: { pageSize: 9 } } },
+  { name: 'newslist: unknown type', req: { url: `${p}/theater/newslist`, body: { currentPage: 1, pageSize: 9, type: 'weekly' } } },
+  { name: 'newslist: page as a word', req: { url: `${p}/theater/newslist`, body: { currentPage: 'one', pageSize: 9 } } },
+  { name: 'newslist: category as a word', req: { url: `${p}/theater/newslist`, body: { currentPage: 1, pageSize: 9, playletCategoryId: 'abc' } } },
+  { name: 'newslist: a long search term', req: { url: `${p}/theater/newslist`, body: { currentPage: 1, pageSize: 9, name: long(51) } } },
+  { name: 'newslist: a body that is a list', req: { url: `${p}/theater/newslist`, body: [] as unknown as Record<string, unknown> } },
+  { name: 'hot list: page as a word', req: { method: 'GET', url: `${p}/theater/hot/list`, body: { currentPage: 'x', pageSize: 6 } } },
+  { name: 'visit log: no path', req: { url: `${p}/log/visitpath/save`, body: { uuid: 'u', osType: 'a', phoneModel: 'm', version: 'v', platformType: 'app' } } },
+  { name: 'exposure: id as a word', req: { url: `${p}/advertising/exposure`, body: { id: 'abc' } } },
+  { name: 'click: no id', req: { url: `${p}/advertising/click`, body: {} } },
+  { name: 'unlock: negative id', req: { url: `${p}/advertising/adUnlock`, body: { id: -1 } }, user: true },
+  { name: 'serieslist: no series', req: { url: `${p}/recommend/serieslist`, body: {} } },
+  { name: 'serieslist: id beyond range', req: { url: `${p}/recommend/serieslist`, body: { playletId: 3000000000 } } },
+  { name: 'feed: no page size', req: { url: `${p}/recommend/list`, body: { currentPage: 1 } } },
+  { name: 'comment list: no episode', req: { url: `${p}/recommend/commentlist`, body: { currentPage: 1, pageSize: 10 } } },
+  { name: 'progress: watch 2', req: { url: `${p}/user/saveNextPlaylet`, body: { id: 101001, watch: 2, playletId: 101 } }, user: true },
+  { name: 'follow: no series', req: { url: `${p}/user/toWatch`, body: { id: 101001, watch: 1 } }, user: true },
+  { name: 'like: like as a word', req: { url: `${p}/user/toLike`, body: { id: 101001, like: 'yes' } }, user: true },
+  { name: 'comment: content as text', req: { url: `${p}/user/toComment`, body: { ...comment, pinlunContents: 'hello' } }, user: true },
+  { name: 'comment: a script address as picture', req: { url: `${p}/user/toComment`, body: { ...comment, imageUrl: 'javascript:alert(1)' } }, user: true },
+  { name: 'comment: replies sent along', req: { url: `${p}/user/toComment`, body: { ...comment, sonPinlun: [{}] } }, user: true },
+  { name: 'comment like: mylike as a word', req: { url: `${p}/user/toCommentLike`, body: { playletUserCommentId: 1, mylike: 'maybe' } }, user: true },
+  { name: 'comment delete: id as a word', req: { url: `${p}/user/toDelComment`, form: { id: 'x' } }, user: true },
+  { name: 'register: no captcha', req: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '13700009999', password: 'secret1' } } },
+  { name: 'register: five-letter password', req: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '13700009999', password: 'abcde', code: 'AAAA' } } },
+  { name: 'register: ten-digit phone', req: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '1370000999', password: 'secret1', code: 'AAAA' } } },
+  { name: 'register: another event', req: { url: `${p}/user/register`, body: { event: 'login', uuid: 0.5, username: '13700009999', password: 'secret1', code: 'AAAA' } } },
+  { name: 'profile: a field that cannot change', req: { url: `${p}/user/updateUserInfo`, body: { field: 'vipType', value: 1 } }, user: true },
+  { name: 'follow list: no page size', req: { url: `${p}/user/watchList`, body: { currentPage: 1 } }, user: true },
+  { name: 'like list: page size 0', req: { url: `${p}/user/likeList`, body: { currentPage: 1, pageSize: 0 } }, user: true },
+  { name: 'feedback: four characters', req: { url: `${p}/user/problemFeedback`, body: { content: 'abcd', tags: '其他问题', images: '' } }, user: true },
+  { name: 'feedback: 301 characters', req: { url: `${p}/user/problemFeedback`, body: { content: long(301), tags: '其他问题' } }, user: true },
+  { name: 'ledger: no page', req: { url: `${p}/sign/myScoreList`, body: {} }, user: true },
+  { name: 'task: id as a word', req: { url: `${p}/welfaretask/finishTask`, body: { id: 'abc' } }, user: true },
+  { name: 'token: no secret', req: { url: '/api/uaa/oauth/token', form: { ...tokenForm, secret: '' } } },
+  { name: 'token: another grant type', req: { url: '/api/uaa/oauth/token', form: { ...tokenForm, grant_type: 'client_credentials' } } },
+  { name: 'one-tap: no grant', req: { url: '/api/cloud/autologintv', body: {} } },
+  { name: 'captcha: no uuid', req: { url: '/api/common/captcha/generateImageCaptcha', signed: false, authorization: null } },
+  { name: 'carrier: a number of letters', req: { url: '/api/dev/carrier/device', body: { phoneNumber: 'abc' }, signed: false, authorization: null } },
+  { name: 'a body that is not JSON', req: { url: `${p}/theater/newslist`, payload: '{"currentPage": 1,' } },
 ]
 
 describe('malformed requests', () => {
-  it.each(rows)('$name: 400 and nothing written', async ({ spec, user }) => {
+  it.each(rows)('$name: 400 and nothing written', async ({ req, user }) => {
     const before = await counts()
-    const response = await t.request({ ...spec, token: user ? token : undefined })
+    const response = await t.request({ ...req, token: user ? token : undefined })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/请求/) })
     expect(await counts()).toEqual(before)

@@ -25,6 +25,8 @@ const ledger = async (token: string, currentPage = 1, pageSize = 10) =>
     body: { currentPage, pageSize },
     token,
   })).data.list
+const finishTask = (token: string, id = taskId) => t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id }, token })
+const watchRewardedAd = (token: string) => t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2 }, token })
 const at = (offset: number) => {
   t.clock.now = startTime + offset
 }
@@ -102,7 +104,8 @@ describe('coin ledger', () => {
     at(day)
     await sign(token)
     at(day + 60_000)
-    await t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
+    await watchRewardedAd(token)
+    await finishTask(token)
     const entries = await ledger(token)
     expect(entries.map((e) => [e.title, e.score])).toEqual([
       ['观看广告', 50],
@@ -125,17 +128,34 @@ describe('welfare task', () => {
     { name: 'another task id', id: '1343394370610528257', status: 404, coins: 0 },
   ])('completing $name', async ({ id, status, coins }) => {
     const { token } = await newUser(t)
-    const answer = await t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id }, token })
+    await watchRewardedAd(token)
+    const answer = await finishTask(token, id)
     expect(answer.status).toBe(status)
     expect(await score(token)).toBe(coins)
+  })
+
+  it('pays one completion per rewarded ad shown today', async () => {
+    const { token } = await newUser(t)
+    at(2 * day)
+    const unseen = await finishTask(token)
+    await watchRewardedAd(token)
+    const first = await finishTask(token)
+    const second = await finishTask(token)
+    await t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 3 }, token }) // a list ad
+    const afterListAd = await finishTask(token)
+    at(3 * day) // yesterday's ad does not carry over
+    const nextDay = await finishTask(token)
+    expect([unseen.status, first.status, second.status, afterListAd.status, nextDay.status]).toEqual([403, 200, 403, 403, 403])
+    expect(await score(token)).toBe(50)
   })
 
   it('stops paying at the daily limit and counts completions in the task list', async () => {
     const { token } = await newUser(t)
     at(5 * day)
-    for (let i = 0; i < 50; i++) await t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
-    const over = await t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
-    expect(over.status).not.toBe(200)
+    for (let i = 0; i < 51; i++) await watchRewardedAd(token)
+    for (let i = 0; i < 50; i++) await finishTask(token)
+    const over = await finishTask(token)
+    expect(over).toMatchObject({ status: 400, message: '今日任务次数已达上限' })
     expect(await score(token)).toBe(2500)
     const tasks = await t.json<Envelope<Record<string, unknown>[]>>({ url: '/api/playlet/api/welfaretask/my', token })
     expect(tasks.data).toEqual([
@@ -152,6 +172,7 @@ describe('welfare task', () => {
       },
     ])
     at(6 * day)
-    expect((await t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })).status).toBe(200)
+    await watchRewardedAd(token)
+    expect((await finishTask(token)).status).toBe(200)
   })
 })

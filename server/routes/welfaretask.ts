@@ -2,10 +2,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import { needLogin, ok, refuse } from '../lib/envelope'
 import { body } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
+import { rewardedExposures } from '../repos/ads'
 import { adTask, balance, completeAdTask, completionsToday } from '../repos/welfare'
 
 const routes: FastifyPluginAsync = async (app) => {
-  const today = () => dayOf(app.now(), app.settings.dayOffsetMinutes)
+  const offset = app.settings.dayOffsetMinutes
+  const today = () => dayOf(app.now(), offset)
+  /** The start of the local day, as an ISO time. */
+  const dayStart = (day: string) => iso(Date.parse(`${day}T00:00:00Z`) - offset * 60_000)
 
   // the id is a 19-digit number, beyond exact JSON numbers, so it travels as text
   app.post<{ Body: { id: string } }>(
@@ -15,8 +19,11 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = request.user
       if (!user) throw needLogin()
       if (request.body.id !== adTask.id) return refuse(404, '任务不存在')
-      const done = await completeAdTask(app.db, user.id, today(), iso(app.now()))
-      if (!done) return refuse(400, '今日任务次数已达上限')
+      const day = today()
+      const shown = await rewardedExposures(app.db, user.id, dayStart(day))
+      const done = await completeAdTask(app.db, user.id, day, iso(app.now()), shown)
+      if (done === 'limit') return refuse(400, '今日任务次数已达上限')
+      if (done === 'no_ad') return refuse(403, '请先观看完广告')
       return ok({ ...done, myCurrentScore: await balance(app.db, user.id) })
     },
   )

@@ -14,7 +14,7 @@ export const basic = `Basic ${btoa('browser:')}`
 /** 2026-12-01 10:00 on the sign-in clock (UTC+8). */
 export const startTime = Date.parse('2026-12-01T02:00:00Z')
 
-export interface RequestSpec {
+export interface TestRequest {
   method?: 'GET' | 'POST' | 'OPTIONS'
   url: string
   /** JSON body (POST), or query (GET). */
@@ -33,9 +33,9 @@ export interface TestApp {
   app: FastifyInstance
   settings: Settings
   clock: { now: number }
-  request: (spec: RequestSpec) => Promise<LightMyRequestResponse>
+  request: (req: TestRequest) => Promise<LightMyRequestResponse>
   /** `request` answering the parsed JSON body. */
-  json: <T = Envelope>(spec: RequestSpec) => Promise<T>
+  json: <T = Envelope>(req: TestRequest) => Promise<T>
   close: () => Promise<void>
 }
 
@@ -86,25 +86,25 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
   const clock = { now: startTime }
   const app = await buildApp({ settings, now: () => clock.now })
 
-  const request = (spec: RequestSpec) => {
-    const method = spec.method ?? (spec.body || spec.form || spec.payload !== undefined ? 'POST' : 'GET')
-    const headers: Record<string, string> = { ...(spec.signed === false ? {} : signedHeaders(settings, clock.now)) }
-    const authorization = spec.authorization !== undefined ? spec.authorization : spec.token ? `Bearer ${spec.token}` : basic
+  const request = (req: TestRequest) => {
+    const method = req.method ?? (req.body || req.form || req.payload !== undefined ? 'POST' : 'GET')
+    const headers: Record<string, string> = { ...(req.signed === false ? {} : signedHeaders(settings, clock.now)) }
+    const authorization = req.authorization !== undefined ? req.authorization : req.token ? `Bearer ${req.token}` : basic
     if (authorization !== null) headers.authorization = authorization
-    Object.assign(headers, spec.headers)
+    Object.assign(headers, req.headers)
     if (method === 'GET') {
-      const query = Object.fromEntries(Object.entries(spec.body ?? {}).map(([k, v]) => [k, String(v)]))
-      return app.inject({ method, url: spec.url, headers, query })
+      const query = Object.fromEntries(Object.entries(req.body ?? {}).map(([k, v]) => [k, String(v)]))
+      return app.inject({ method, url: req.url, headers, query })
     }
-    if (spec.payload !== undefined) {
+    if (req.payload !== undefined) {
       headers['content-type'] ??= 'application/json'
-      return app.inject({ method, url: spec.url, headers, payload: spec.payload })
+      return app.inject({ method, url: req.url, headers, payload: req.payload })
     }
-    if (spec.form) {
+    if (req.form) {
       headers['content-type'] = 'application/x-www-form-urlencoded'
-      return app.inject({ method, url: spec.url, headers, payload: new URLSearchParams(spec.form).toString() })
+      return app.inject({ method, url: req.url, headers, payload: new URLSearchParams(req.form).toString() })
     }
-    return app.inject({ method, url: spec.url, headers, payload: spec.body ?? {} })
+    return app.inject({ method, url: req.url, headers, payload: req.body ?? {} })
   }
 
   return {
@@ -112,7 +112,7 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     settings,
     clock,
     request,
-    json: async <T>(spec: RequestSpec) => (await request(spec)).json<T>(),
+    json: async <T>(req: TestRequest) => (await request(req)).json<T>(),
     async close() {
       await app.close()
       await database.drop()

@@ -2,9 +2,20 @@ import type { Component } from 'vue'
 import type { PageClass } from '../runtime/page'
 import type { PageModule } from '../runtime/stack'
 
-// each route's code is its own chunk, loaded when the route first opens
-const controllers = import.meta.glob<PageClass>(['./**/*.ts', '!./**/*.test.ts', '!./registry.ts'], { import: 'default' })
-const views = import.meta.glob<Component>('./**/*.vue', { import: 'default' })
+// each route's code is its own chunk, loaded when the route first opens; the entry page comes
+// with the first script, since waiting for its chunk would cost a round trip before anything shows
+const entryController = import.meta.glob<PageClass>('./client/theater/index.ts', { import: 'default', eager: true })
+const entryView = import.meta.glob<Component>('./client/theater/index.vue', { import: 'default', eager: true })
+const eager = <T>(found: Record<string, T>) =>
+  Object.fromEntries(Object.entries(found).map(([file, value]) => [file, () => Promise.resolve(value)]))
+const controllers = {
+  ...import.meta.glob<PageClass>(['./**/*.ts', '!./**/*.test.ts', '!./registry.ts', '!./client/theater/index.ts'], { import: 'default' }),
+  ...eager(entryController),
+}
+const views = {
+  ...import.meta.glob<Component>(['./**/*.vue', '!./client/theater/index.vue'], { import: 'default' }),
+  ...eager(entryView),
+}
 
 /** Route "/pages/set/grzl" lives in set/grzl.ts + grzl.vue, or in set/grzl/index.ts + index.vue. */
 export function pageFiles(path: string): { controller?: () => Promise<PageClass>; view?: () => Promise<Component> } {

@@ -23,6 +23,7 @@ export default shared<StaticOptions>(async (app, options) => {
     await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' })
   }
   if (existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, index: ['index.html'] })
+    // the build writes .br and .gz beside each script and style sheet
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, index: false, preCompressed: true })
   }
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../test/support/app'
 import { ok, type FakeCloud, type FakeOneTap } from '../../../test/support/fake-platform'
 import type { PlatformKind } from '../../platform/types'
-import { aesEcbDecrypt } from '../../util/api/crypto'
+import { aesEcbDecrypt } from '../../util/api/aes'
 import LoginPage from './login'
 
 const theater = '/pages/client/theater/index'

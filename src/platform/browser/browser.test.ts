@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createBrowserHttp } from './http'
 import { createBrowserStore } from './store'
+import { readFirstAnswers } from './firstAnswers'
 
 class MemoryStorage implements Storage {
   private readonly map = new Map<string, string>()
@@ -79,5 +80,32 @@ describe('http', () => {
       new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch
     const http = createBrowserHttp(never)
     await expect(http.request({ url: 'http://b/x', method: 'GET', headers: {}, timeout: 20 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+  })
+})
+
+describe('first answers', () => {
+  const page = (answers: unknown) => {
+    const element = { textContent: JSON.stringify({ answers }) }
+    return { getElementById: (id: string) => (id === 'tavrin-first-answers' ? element : null), location: { origin: 'http://app.test' } } as unknown as Document
+  }
+  const list = { method: 'POST', path: '/api/list', body: { pageSize: 9, currentPage: 1 }, answer: { status: 200, data: [1, 2] } }
+
+  it('answers one identical request from the same origin once, while fresh', () => {
+    let now = 100
+    const first = readFirstAnswers(page([list]), () => now)
+    const request = { url: 'http://app.test/api/list', method: 'POST' as const, headers: {}, data: { currentPage: 1, pageSize: 9 }, timeout: 1 }
+    expect(first.take({ ...request, data: { currentPage: 2, pageSize: 9 } })).toBeNull()
+    expect(first.take({ ...request, url: 'http://other.test/api/list' })).toBeNull()
+    expect(first.take(request)).toEqual({ statusCode: 200, headers: {}, data: { status: 200, data: [1, 2] } })
+    expect(first.take(request)).toBeNull()
+
+    const late = readFirstAnswers(page([list]), () => now)
+    now = 20000
+    expect(late.take(request)).toBeNull()
+  })
+
+  it('ignores a page without answers or with broken ones', () => {
+    const broken = { getElementById: () => ({ textContent: '{' }), location: { origin: 'http://app.test' } } as unknown as Document
+    expect(readFirstAnswers(broken).take({ url: 'http://app.test/x', method: 'GET', headers: {}, timeout: 1 })).toBeNull()
   })
 })

@@ -1,3 +1,4 @@
+import type { FirstAnswers } from './firstAnswers'
 import type { Fields, HttpFailure, HttpRequest, HttpResponse, HttpService, UploadRequest } from '../types'
 
 type Fetch = typeof fetch
@@ -67,9 +68,11 @@ async function send<B>(fetcher: Fetch, url: string, init: RequestInit, timeout: 
 }
 
 /** Requests over fetch; any HTTP answer resolves, only a missing answer rejects. */
-export function createBrowserHttp(fetcher: Fetch = fetch.bind(globalThis)): HttpService {
+export function createBrowserHttp(fetcher: Fetch = fetch.bind(globalThis), firstAnswers?: FirstAnswers): HttpService {
   return {
     request(req) {
+      const ready = firstAnswers?.take(req)
+      if (ready) return Promise.resolve(ready)
       const get = req.method === 'GET'
       const url = get ? withQuery(req.url, req.data) : req.url
       const init: RequestInit = { method: req.method, headers: req.headers }

@@ -3,6 +3,7 @@ import { createBrowserCloud, type CloudTransport } from './cloud'
 import { createBrowserOneTap } from './onetap'
 import { readDeviceFacts } from './device'
 import { createBrowserHttp } from './http'
+import { readFirstAnswers } from './firstAnswers'
 import { createBrowserLinks } from './links'
 import { createBrowserShell } from './shell'
 import { createBrowserStore } from './store'
@@ -10,10 +11,11 @@ import { createBrowserUi } from './ui'
 import { createBrowserVideo } from './video'
 import { createBrowserShare } from './share'
 import { createBrowserOrientation } from './orientation'
+import { createBrowserWindows } from './windows'
 
 /**
- * The platform as a browser offers it. Ad windows and package installation come as their own
- * services; until then a build has none, which the pages treat as the web build does.
+ * The platform as a browser offers it. The phone-runtime build has ad windows; package installation
+ * comes as its own service, until then a build has none, which the pages treat as the web build does.
  */
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
   const ui = createBrowserUi()
@@ -21,7 +23,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     kind,
     device: readDeviceFacts(kind),
     store: createBrowserStore(),
-    http: createBrowserHttp(),
+    http: createBrowserHttp(undefined, readFirstAnswers()),
     ui,
     links: createBrowserLinks(kind),
     shell: createBrowserShell(),
@@ -29,7 +31,10 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     share: createBrowserShare(ui),
     orientation: createBrowserOrientation(),
   }
-  if (kind === 'app') wireAccountServices(platform, services)
+  if (kind === 'app') {
+    platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links })
+    wireAccountServices(platform, services)
+  }
   return platform
 }
 

@@ -21,6 +21,8 @@ export default class TheaterHome extends Page {
     scrollTop: 0,
     /** Until the first list answer the view shows a skeleton. */
     loaded: false,
+    /** Until the banner answer the view keeps the banner's place, so nothing jumps when it comes. */
+    bannerSettled: false,
   })
 
   onLoad(_query: Query): void {
@@ -57,8 +59,12 @@ export default class TheaterHome extends Page {
     getBannerAdvertising().then(
       (answer) => {
         this.state.bannerList = Array.isArray(answer.data) ? answer.data : []
+        this.state.bannerSettled = true
       },
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.state.bannerSettled = true
+        this.platform.ui.toast(loadFailed)
+      },
     )
   }
 

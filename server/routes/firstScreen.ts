@@ -1,0 +1,72 @@
+import { readFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants } from 'node:zlib'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { ok } from '../lib/envelope'
+import { banners, categories } from '../repos/catalogue'
+import { theaterList } from './theater'
+
+/** The theater's first requests, exactly as the app sends them. */
+const firstRequests = [
+  { method: 'GET', path: '/api/playlet/api/theater/categoryTypeList', body: {} },
+  { method: 'POST', path: '/api/playlet/api/theater/newslist', body: { currentPage: 1, pageSize: 9 } },
+  { method: 'GET', path: '/api/playlet/api/advertising/banner', body: {} },
+] as const
+
+// covers of the first rows, which are on screen before anyone scrolls
+const preloadedCovers = 0
+
+/** JSON that cannot end the script element it sits in. */
+const scriptSafe = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
+
+/**
+ * Serves the app's entry pages with the answers to the theater's first requests inside them, and
+ * preloads for the first covers, so that on a slow link the covers start with the scripts instead
+ * of three round trips later. The answers are the same for every visitor: these lists are not
+ * personal.
+ */
+const routes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
+  const templates = new Map<string, Promise<string>>()
+  const template = (file: string) => {
+    let text = templates.get(file)
+    if (!text) {
+      text = readFile(join(appDir, file), 'utf8')
+      templates.set(file, text)
+      text.catch(() => templates.delete(file))
+    }
+    return text
+  }
+
+  const serve = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const [html, categoryList, list, bannerList] = await Promise.all([template(file), categories(app.db), theaterList(app.db, firstRequests[1].body), banners(app.db)])
+    const data = [categoryList, list, bannerList]
+    const answers = firstRequests.map((request, index) => ({ ...request, answer: ok(data[index]) }))
+    const images = [
+      ...(bannerList.slice(0, 1) as { image?: string }[]),
+      ...(list.slice(0, preloadedCovers) as { image?: string; tag?: string }[]),
+    ]
+      .map((item) => item.image)
+      .filter((image): image is string => typeof image === 'string' && image.startsWith('/'))
+    const head = [
+      `<script id="tavrin-first-answers" type="application/json">${scriptSafe({ at: app.now(), answers })}</script>`,
+      ...images.map((image) => `<link rel="preload" as="image" fetchpriority="high" href="${attribute(image)}">`),
+    ].join('\n    ')
+    const page = html.replace('</head>', `    ${head}\n  </head>`)
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    // the answers make the page several times larger than its static form: compress it
+    if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'br').send(brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))
+    }
+    return reply.send(page)
+  }
+
+  if (existsSync(join(appDir, 'index.html'))) {
+    app.get('/', serve('index.html'))
+    app.get('/index.html', serve('index.html'))
+  }
+  if (existsSync(join(appDir, 'app.html'))) app.get('/app.html', serve('app.html'))
+}
+
+export default routes

@@ -1,0 +1,120 @@
+/** Small pieces both window pages use; they run alone in their frame and share nothing with the app. */
+
+export interface AdRecord {
+  id?: unknown
+  classify?: string
+  image?: string
+  videoUrl?: string
+  url?: string
+  buttonName?: string
+  description?: string
+}
+
+/** The record under `advertising`; an empty or broken text gives an empty record. */
+export function readAd(text: string): AdRecord {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' ? (value as AdRecord) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** A media address of the record ("/media/ads/1.jpg" is a path on the app's own server); only http(s) loads. */
+export function mediaUrl(address: string | undefined, base: string): string {
+  if (!address) return ''
+  try {
+    const url = new URL(address, base)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
+  } catch {
+    return ''
+  }
+}
+
+export interface Ticker {
+  /** Calls fn every ms; the returned function stops it. */
+  every(ms: number, fn: () => void): () => void
+}
+
+export const realTicker: Ticker = {
+  every(ms, fn) {
+    const handle = setInterval(fn, ms)
+    return () => clearInterval(handle)
+  },
+}
+
+/** An upward swipe: the last move decides whether the finger ended above where it started. */
+export class UpSwipe {
+  private startY = 0
+  private up = false
+
+  start(y: number): void {
+    this.startY = y
+    this.up = false
+  }
+
+  move(y: number): void {
+    this.up = y < this.startY
+  }
+
+  /** True when the gesture that just ended was an upward swipe. */
+  end(): boolean {
+    const up = this.up
+    this.up = false
+    return up
+  }
+}
+
+/** Movement beyond this many pixels makes a press a swipe, whose trailing click is not a tap. */
+const tapSlop = 10
+
+/**
+ * Binds taps on the element that come from the viewer: clicks dispatched by a script are not
+ * trusted and are ignored, and the click that ends a drag is not a tap.
+ */
+export function onViewerTap(element: HTMLElement, handler: () => void): void {
+  let down: { x: number; y: number } | null = null
+  let dragged = false
+  element.addEventListener('pointerdown', (event) => {
+    down = { x: event.clientX, y: event.clientY }
+    dragged = false
+  })
+  element.addEventListener('pointermove', (event) => {
+    if (down && Math.hypot(event.clientX - down.x, event.clientY - down.y) > tapSlop) dragged = true
+  })
+  element.addEventListener('click', (event) => {
+    const wasDrag = dragged
+    down = null
+    dragged = false
+    if (!event.isTrusted || wasDrag) return
+    handler()
+  })
+}
+
+/** Feeds the page's pointer gestures (a mouse drag acts as a finger) to the swipe; calls `done` on an upward one. */
+export function onUpSwipe(target: Document | HTMLElement, done: () => void): void {
+  const swipe = new UpSwipe()
+  let pointer: number | null = null
+  target.addEventListener('pointerdown', (event) => {
+    const e = event as PointerEvent
+    pointer = e.pointerId
+    swipe.start(e.clientY)
+  })
+  target.addEventListener('pointermove', (event) => {
+    const e = event as PointerEvent
+    if (pointer === e.pointerId) swipe.move(e.clientY)
+  })
+  const finish = (event: Event) => {
+    const e = event as PointerEvent
+    if (pointer !== e.pointerId) return
+    pointer = null
+    if (swipe.end()) done()
+  }
+  target.addEventListener('pointerup', finish)
+  target.addEventListener('pointercancel', (event) => {
+    if (pointer === (event as PointerEvent).pointerId) {
+      pointer = null
+      swipe.end()
+    }
+  })
+}

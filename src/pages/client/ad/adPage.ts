@@ -1,0 +1,113 @@
+import { reactive } from 'vue'
+import { Page, type Query } from '../../../runtime/page'
+import { adUnlock, clickAdvertising, exposureAdvertising } from '../../../util/api/advertising'
+import type { Advertising } from '../../../util/api/types'
+import { finishWelfareTask } from '../../../util/api/welfare'
+import { recordVisitLog } from '../../../util/app'
+import { getStorage, setStorage } from '../../../util/tool'
+
+export const closeEarlyText = '您还没有获得奖励，确定要关闭吗？'
+
+/** The record under `advertising`; an empty or broken text shows nothing. */
+export function storedAd(): Advertising | null {
+  const text = getStorage('advertising')
+  if (!text) return null
+  try {
+    const value: unknown = JSON.parse(String(text))
+    return value && typeof value === 'object' ? (value as Advertising) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * An ad shown as a page of the web build: it counts down, reports the exposure, completes a task or
+ * unlocks an episode when the countdown runs out and the query names one, and leaves `finished`.
+ */
+export abstract class AdPage extends Page {
+  readonly state = reactive({
+    advertising: null as Advertising | null,
+    seconds: 20,
+    info: '跳过',
+    playletSerId: '',
+    taskId: '',
+    showMask: false,
+    /** Seconds the countdown started from, for the ring; 0 until it starts. */
+    total: 0,
+  })
+
+  private stopCountdown: (() => void) | null = null
+  private asking = false
+
+  onLoad(query: Query): void {
+    this.state.playletSerId = query.playletSerId ?? ''
+    this.state.taskId = query.taskId ?? ''
+    this.showAd()
+    recordVisitLog()
+  }
+
+  onUnload(): void {
+    this.stopCountdown?.()
+    this.stopCountdown = null
+  }
+
+  protected abstract showAd(): void
+
+  /** Exposure of the ad at once; the reports are fire and forget. */
+  protected report(send: typeof exposureAdvertising): void {
+    const id = this.state.advertising?.id
+    if (id !== undefined && id !== null && id !== '') send({ id }).catch(() => undefined)
+  }
+
+  protected readAd(): void {
+    setStorage('finished', 'false')
+    this.state.advertising = storedAd()
+  }
+
+  protected startCountdown(seconds: number): void {
+    const state = this.state
+    state.seconds = seconds
+    state.total = seconds
+    if (seconds <= 0) {
+      this.runOut()
+      return
+    }
+    this.stopCountdown = this.every(1000, () => {
+      state.seconds -= 1
+      if (state.seconds <= 0) this.runOut()
+    })
+  }
+
+  private runOut(): void {
+    const state = this.state
+    this.stopCountdown?.()
+    this.stopCountdown = null
+    state.info = '关闭'
+    this.ended()
+    if (state.taskId) finishWelfareTask({ id: state.taskId }).catch(() => undefined)
+    if (state.playletSerId) adUnlock({ id: state.playletSerId }).catch(() => undefined)
+  }
+
+  /** What else the page shows once the countdown has run out. */
+  protected ended(): void {}
+
+  /** The claim: report the click, then leave for the ad's link in this tab. */
+  claim(): void {
+    this.report(clickAdvertising)
+    const url = this.state.advertising?.url
+    if (url) this.platform.links.open(url)
+  }
+
+  async close(): Promise<void> {
+    if (this.state.seconds <= 0) {
+      setStorage('finished', 'true')
+      await this.nav.navigateBack()
+      return
+    }
+    if (this.asking) return
+    this.asking = true
+    const { confirm } = await this.platform.ui.modal({ content: closeEarlyText, showCancel: true })
+    this.asking = false
+    if (confirm) await this.nav.navigateBack()
+  }
+}
