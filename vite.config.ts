@@ -63,5 +63,6 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  // the ad windows are sandboxed frames, whose requests for their own scripts carry the origin "null"
+  server: { host: '127.0.0.1', port: 5173, cors: { origin: [/^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/, 'null'] } },
 })

@@ -44,7 +44,8 @@ async function playerWithPanel(series: number, ranks: number): Promise<Page> {
   await logInOnLoginPage(page)
   await page.evaluate((hash) => (window.location.hash = hash), `#/pages/client/video/app_series?playletId=${series}&ranks=${ranks}`)
   await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/video/app_series')
-  await expect.poll(() => visiblePage(page).locator('.info__panel').count()).toBe(1)
+  await holdStill(page)
+  // the panel opens from 400 ms after the player's load
   await page.waitForTimeout(450)
   await visiblePage(page).locator('.info__panel').click()
   await expect.poll(() => page.locator('.panel__episode').count()).toBeGreaterThan(0)
@@ -57,17 +58,11 @@ async function toast(page: Page): Promise<string | null> {
   return (await shown.count()) ? ((await shown.first().textContent()) ?? '').trim() : null
 }
 
-/**
- * The rewarded ad for a locked episode: a tap on its button, unless the player's auto-advance
- * (the clips are 4 seconds long) already ran into it and opened the window itself.
- */
-async function rewardedAdFor(page: Page, button: Locator): Promise<Frame> {
-  if (!(await adWindow(page).count())) {
-    await button.click({ timeout: 5000 }).catch(async (error: unknown) => {
-      if (!(await adWindow(page).count())) throw error
-    })
-  }
-  return adFrame(page)
+/** The clips are 4 seconds long: held still, an episode cannot run into the locked one after it. */
+async function holdStill(page: Page): Promise<void> {
+  const video = page.locator('video.player__video')
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10000 }).toBeGreaterThan(0)
+  await video.evaluate((element: HTMLVideoElement) => element.pause())
 }
 
 const episodeButton = (page: Page, ranks: number) => page.locator('.panel__episode').filter({ hasText: new RegExp(`^\\s*${ranks}集\\s*$`) })
@@ -107,7 +102,8 @@ describe('ads in the phone-runtime build', () => {
     const locked = episodeButton(page, 6)
     expect(await locked.locator('.panel__lock').count()).toBe(1)
     const unlocked = page.waitForRequest((request) => request.url().endsWith('/api/playlet/api/advertising/adUnlock'))
-    const frame = await rewardedAdFor(page, locked)
+    await locked.click()
+    const frame = await adFrame(page)
     if (kindOf(frame) === 'image') {
       await expect.poll(() => frame.locator('#countdown').textContent(), { timeout: 10000 }).toBe('0秒 |')
       await tap(page, frame.locator('#skip'))
@@ -129,7 +125,8 @@ describe('ads in the phone-runtime build', () => {
     const page = await playerWithPanel(104, 8)
     const locked = episodeButton(page, 9)
 
-    const frame = await rewardedAdFor(page, locked)
+    await locked.click()
+    const frame = await adFrame(page)
     await tap(page, frame.locator(kindOf(frame) === 'image' ? '#skip' : '#close'))
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确定关闭吗，现在关闭将无法获得奖励？')
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
@@ -137,9 +134,12 @@ describe('ads in the phone-runtime build', () => {
     await expect.poll(() => toast(page)).toBe('观看完成广告才能解锁观看特权哦')
     expect(await stored(page, 'finish')).toBe('false')
     expect(await locked.locator('.panel__lock').count()).toBe(1)
+    // the earlier episode plays on
+    await holdStill(page)
     await expect.poll(() => toast(page), { timeout: 5000 }).toBe(null)
 
-    await rewardedAdFor(page, locked)
+    await locked.click()
+    await adFrame(page)
     await page.goBack()
     await expect.poll(() => adWindow(page).count()).toBe(0)
     await expect.poll(() => toast(page)).toBe('观看完成广告才能解锁观看特权哦')

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeLinks, FakeStore, FakeUi } from '../../../test/support/fake-platform'
-import type { WindowOptions } from '../types'
+import type { WindowOptions, WindowsService } from '../types'
 import { createBrowserWindows, pageAddress } from './windows'
 
 const appAddress = 'http://app.test/app.html#/pages/client/video/app_series?playletId=101'
@@ -64,6 +64,7 @@ let store: FakeStore
 let ui: FakeUi
 let links: FakeLinks
 let host: HTMLElement
+let windows: WindowsService
 
 beforeEach(() => {
   win = new TestWindow()
@@ -72,10 +73,10 @@ beforeEach(() => {
   links = new FakeLinks()
   // a host outside the document: the frame is built but never loads
   host = document.createElement('div')
+  windows = createBrowserWindows({ store, ui, links, win: win as unknown as Window, host: () => host })
 })
 
 function open(windowOptions: WindowOptions = options): Opened {
-  const windows = createBrowserWindows({ store, ui, links, win: win as unknown as Window, host: () => host })
   const closes: Opened['closes'] = []
   windows.open(windowOptions, () => closes.push({ click: store.getText('click'), finish: store.getText('finish') }))
   const layer = host.lastElementChild as HTMLElement
@@ -195,5 +196,15 @@ describe('ad windows', () => {
     expect(window.closes).toEqual([{ click: '', finish: 'false' }])
     await window.send({ op: 'close' })
     expect(window.closes).toHaveLength(1)
+  })
+
+  it('a window opened with the same id takes the place and the history entry of the one before', async () => {
+    const first = open()
+    const second = open()
+    expect(first.closes).toHaveLength(1)
+    expect([host.contains(first.layer), host.contains(second.layer), win.entries.length]).toEqual([false, true, 2])
+    second.hello()
+    await second.send({ op: 'close' })
+    expect([second.closes.length, win.index]).toEqual([1, 0])
   })
 })

@@ -120,7 +120,7 @@ export function createBrowserWindows(options: BrowserWindowsOptions): WindowsSer
         port?.close()
         layer.remove()
         const ours = (win.history.state as Record<string, unknown> | null)?.[historyMark] === token
-        if (how === 'back' || !ours) {
+        if (how !== 'self' || !ours) {
           onClose()
           return
         }

@@ -262,6 +262,19 @@ describe('auto-advance and the ad lock', () => {
       expect(app.platform.http.to('/api/playlet/api/advertising/click')).toEqual([])
     })
 
+    it('runs one unlock at a time', async () => {
+      app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
+      player.selectThisVideoManual(locked())
+      player.timeupdate({ currentTime: 3.5, duration: 4 })
+      await settle()
+      expect(app.platform.http.to(rewardedPath)).toHaveLength(1)
+      expect(app.platform.windows!.opened).toHaveLength(1)
+      app.platform.windows!.opened[0]!.close()
+      player.selectThisVideoManual(locked())
+      await settle()
+      expect(app.platform.windows!.opened).toHaveLength(2)
+    })
+
     it('does nothing more when the ad request fails', async () => {
       app.platform.http.on(rewardedPath, { fail: 'request:fail' })
       player.selectThisVideoManual(locked())

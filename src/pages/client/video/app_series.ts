@@ -86,6 +86,7 @@ export default class AppSeries extends Page {
 
   private query: Query = {}
   private dragMoved = false
+  private unlocking = false
 
   onLoad(query: Query): void {
     this.query = query
@@ -373,10 +374,14 @@ export default class AppSeries extends Page {
 
   /** A rewarded ad lifts the lock of E; without an ad configured E simply plays. */
   watchAd(episode: Episode): void {
+    // one unlock at a time: auto-advance and a panel tap may both ask while the first is under way
+    if (this.unlocking) return
+    this.unlocking = true
     getRewardedAdvertising().then(
       (answer) => {
         const ad = answer.data
-        if (!ad) {
+        if (!ad || !this.platform.windows) {
+          this.unlocking = false
           this.startEpisode(episode, 0)
           this.closePanel()
           this.saveNext()
@@ -384,7 +389,9 @@ export default class AppSeries extends Page {
         }
         this.openRewardedAd(ad, episode)
       },
-      () => undefined,
+      () => {
+        this.unlocking = false
+      },
     )
   }
 
@@ -398,7 +405,7 @@ export default class AppSeries extends Page {
     setStorage('seconds', getStorage('task_ad_time') || '20')
     setStorage('autoclose', 'false')
     setStorage('advertising', JSON.stringify(ad))
-    this.platform.windows?.open(
+    this.platform.windows!.open(
       {
         id: 'advertise',
         path: ad.classify === 'video' ? 'hybrid/html/advertise/video' : 'hybrid/html/advertise/advertise',
@@ -413,6 +420,7 @@ export default class AppSeries extends Page {
   }
 
   private adClosed(ad: Advertising, episode: Episode): void {
+    this.unlocking = false
     if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
     if (getStorage('finish') === 'true') {
       episode.adLock = 0

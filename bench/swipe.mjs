@@ -1,0 +1,94 @@
+// From the release of a swipe (touchend) to the next episode's first rendered frame in the phone
+// player, beside a bare page that switches one <video> to the same file cold, on Slow 4G with a
+// slowed CPU, interleaved. `node bench/swipe.mjs` (BENCH_RUNS=n for more than 9 runs each)
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fmt, launchBrowser, median, runs, startApp, throttledPage } from './support.mjs'
+
+const goals = { ms: 100, ratio: 0.15 }
+const series = 101
+
+const bare = (first, next) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;background:#000}video{width:100vw;height:100vh;object-fit:cover}</style></head>
+<body><video src="${first}" playsinline muted autoplay></video>
+<script>
+  const video = document.querySelector('video')
+  video.play()
+  document.addEventListener('pointerup', () => { video.src = ${JSON.stringify(next)}; video.play() })
+</script></body></html>`
+
+/** Resolves with ms from the pointer release to the first frame of the next episode's file. */
+function watchSwitch() {
+  return new Promise((resolve) => {
+    let released = 0
+    document.addEventListener('pointerup', () => (released = performance.now()), { capture: true, once: true })
+    const video = document.querySelector('video.player__video') ?? document.querySelector('video')
+    const next = video.currentSrc.replace(/(\d+)\.mp4$/, (_, n) => `${Number(n) + 1}.mp4`)
+    const frame = () =>
+      video.requestVideoFrameCallback((now) => {
+        if (released && video.currentSrc.endsWith(next)) resolve(now - released)
+        else frame()
+      })
+    frame()
+  })
+}
+
+async function swipeUp(page) {
+  const { width, height } = page.viewportSize()
+  const x = width / 2
+  await page.mouse.move(x, height * 0.7)
+  await page.mouse.down()
+  await page.mouse.move(x, height * 0.5, { steps: 3 })
+  await page.mouse.move(x, height * 0.3, { steps: 3 })
+  const switched = page.evaluate(watchSwitch)
+  await page.mouse.up()
+  return switched
+}
+
+/**
+ * Waits until an episode plays early enough that it will not end during the swipe and, where there
+ * is one, the hidden view has buffered the next.
+ */
+async function settled(page, preloader) {
+  await page.waitForFunction(
+    (preloaded) => {
+      const video = document.querySelector('video.player__video') ?? document.querySelector('video')
+      const buffered = !preloaded || document.querySelector('video.player__preload')?.readyState >= 3
+      return video && video.currentTime > 0.3 && video.currentTime < 2 && buffered
+    },
+    preloader,
+    { timeout: 120000, polling: 50 },
+  )
+}
+
+async function measure(browser, url, preloader) {
+  const { context, page } = await throttledPage(browser)
+  await page.goto(url, { timeout: 120000 })
+  await settled(page, preloader)
+  const ms = await Promise.race([swipeUp(page), new Promise((resolve) => setTimeout(() => resolve(Number.NaN), 60000))])
+  await context.close()
+  return ms
+}
+
+const served = await startApp()
+writeFileSync(join(served.site, 'bare-switch.html'), bare(`/media/video/${series}/1.mp4`, `/media/video/${series}/2.mp4`))
+const browser = await launchBrowser()
+const samples = { app: [], bare: [] }
+try {
+  for (let i = 0; i < runs; i++) {
+    samples.app.push(await measure(browser, `${served.base}/app.html#/pages/client/video/app_series?playletId=${series}`, true))
+    samples.bare.push(await measure(browser, `${served.base}/bare-switch.html`, false))
+    process.stdout.write(`run ${i + 1}/${runs}: player ${samples.app.at(-1).toFixed(0)} ms, bare cold switch ${samples.bare.at(-1).toFixed(0)} ms\n`)
+  }
+} finally {
+  await browser.close()
+  await served.stop()
+}
+
+const app = median(samples.app)
+const cold = median(samples.bare)
+const verdict = (ok) => (ok ? 'meets goal' : 'MISSES goal')
+console.log(`\nSwipe release to the next episode's first frame, Slow 4G, CPU x4, ${runs} runs each (medians)`)
+console.log(`  bare page, cold switch (baseline) ${fmt(cold)} ms`)
+console.log(`  phone player                      ${fmt(app)} ms   goal <= ${goals.ms}: ${verdict(app <= goals.ms)}`)
+console.log(`  ratio player / bare               ${fmt(app / cold, 2)}      goal <= ${goals.ratio}: ${verdict(app / cold <= goals.ratio)}`)
