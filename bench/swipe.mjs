@@ -17,9 +17,9 @@ const bare = (first, next) => `<!doctype html><html><head><meta charset="utf-8">
   document.addEventListener('pointerup', () => { video.src = ${JSON.stringify(next)}; video.play() })
 </script></body></html>`
 
-/** Resolves with ms from the pointer release to the first frame of the next episode's file. */
+/** Keeps, on the page, a promise of the ms from the pointer release to the first frame of the next episode's file. */
 function watchSwitch() {
-  return new Promise((resolve) => {
+  window.__switched = new Promise((resolve) => {
     let released = 0
     document.addEventListener('pointerup', () => (released = performance.now()), { capture: true, once: true })
     const video = document.querySelector('video.player__video') ?? document.querySelector('video')
@@ -40,9 +40,9 @@ async function swipeUp(page) {
   await page.mouse.down()
   await page.mouse.move(x, height * 0.5, { steps: 3 })
   await page.mouse.move(x, height * 0.3, { steps: 3 })
-  const switched = page.evaluate(watchSwitch)
+  await page.evaluate(watchSwitch)
   await page.mouse.up()
-  return switched
+  return page.evaluate(() => window.__switched)
 }
 
 /**
@@ -54,7 +54,9 @@ async function settled(page, preloader) {
     (preloaded) => {
       const video = document.querySelector('video.player__video') ?? document.querySelector('video')
       const buffered = !preloaded || document.querySelector('video.player__preload')?.readyState >= 3
-      return video && video.currentTime > 0.3 && video.currentTime < 2 && buffered
+      // the open-screen ad window sits over the player until it has closed itself
+      const adOpen = !!document.querySelector('iframe')
+      return video && video.currentTime > 0.3 && video.currentTime < 2 && buffered && !adOpen
     },
     preloader,
     { timeout: 120000, polling: 50 },
