@@ -10,9 +10,22 @@ const host = process.env.HOST || '127.0.0.1'
 const port = process.env.PORT || '8080'
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })
 const shown = host === '0.0.0.0' ? '127.0.0.1' : host
-setTimeout(() => {
-  if (server.exitCode !== null) return
-  console.log(`\nTavrin is running:\n  web build:           http://${shown}:${port}/index.html\n  phone-runtime build: http://${shown}:${port}/app.html\n  API:                 http://${shown}:${port}/api/\n`)
-}, 1500)
+const base = `http://${shown}:${port}`
+
+// the addresses once the backend answers (its first start also seeds the demo catalogue)
+async function announce() {
+  for (let i = 0; i < 300 && server.exitCode === null; i++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) {
+        console.log(`\nTavrin is running:\n  web build:           ${base}/index.html\n  phone-runtime build: ${base}/app.html\n  API:                 ${base}/api/\n`)
+        return
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+void announce()
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))
