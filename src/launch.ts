@@ -1,7 +1,7 @@
 import { reactive, readonly } from 'vue'
-import { platform } from './platform/context'
 import { appConfig } from './util/api/app'
 import { clickAdvertising, exposureAdvertising, getOpenAdvertising } from './util/api/advertising'
+import { imageAdPage, openAdWindow } from './util/adWindow'
 import { getStorage, setStorage } from './util/tool'
 
 /** Shared in-memory values every page and component may read. */
@@ -33,25 +33,11 @@ export function launch(): void {
   getOpenAdvertising()
     .then((answer) => {
       const ad = answer.data
-      const windows = platform().windows
-      if (!ad || !windows) return
-      setStorage('seconds', getStorage('open_ad_time') || '3')
-      setStorage('autoclose', 'true')
-      setStorage('advertising', JSON.stringify(ad))
-      windows.open(
-        {
-          id: 'advertise',
-          path: 'hybrid/html/advertise/advertise',
-          top: 0,
-          bottom: 0,
-          zIndex: 999,
-          animation: { type: 'fade-in', duration: 0 },
-        },
-        () => {
-          if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
-        },
-      )
-      exposureAdvertising({ id: ad.id }).catch(() => undefined)
+      if (!ad) return
+      const opened = openAdWindow(ad, { page: imageAdPage, seconds: getStorage('open_ad_time') || '3', autoclose: 'true' }, () => {
+        if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
+      })
+      if (opened) exposureAdvertising({ id: ad.id }).catch(() => undefined)
     })
     .catch(() => undefined)
 }

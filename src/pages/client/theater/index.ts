@@ -6,6 +6,7 @@ import { clickAdvertising, getBannerAdvertising } from '../../../util/api/advert
 import { newsList } from '../../../util/api/theater'
 import { isAd, type Advertising, type ListItem, type NewsListQuery } from '../../../util/api/types'
 import { checkAppVersion, recordVisitLog } from '../../../util/app'
+import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
 import { appPlayer, applyPage, loadFailed, webPlayer, type FooterStatus } from './paging'
 import type { StripChange } from '../../../components/sub/subTabindex'
@@ -102,10 +103,12 @@ export default class TheaterHome extends Page {
   tapItem(item: ListItem): void {
     const app = this.platform.kind === 'app'
     if (isAd(item)) {
-      setStorage('seconds', getStorage('task_ad_time') || '20')
-      setStorage('advertising', JSON.stringify(item))
       if (app) this.openAdWindow(item)
-      else void this.nav.navigateTo(item.classify === 'image' ? '/pages/client/ad/splash' : '/pages/client/ad/video')
+      else {
+        setStorage('seconds', taskAdSeconds())
+        setStorage('advertising', JSON.stringify(item))
+        void this.nav.navigateTo(item.classify === 'image' ? '/pages/client/ad/splash' : '/pages/client/ad/video')
+      }
       return
     }
     if (!getLoginStatus()) {
@@ -117,21 +120,8 @@ export default class TheaterHome extends Page {
 
   /** A list ad earns nothing: only a click is reported, `finish` is not read. */
   private openAdWindow(item: Advertising): void {
-    setStorage('autoclose', 'false')
-    const windows = this.platform.windows
-    if (!windows) return
-    windows.open(
-      {
-        id: 'advertise',
-        path: item.classify === 'video' ? 'hybrid/html/advertise/video' : 'hybrid/html/advertise/advertise',
-        top: 0,
-        bottom: 0,
-        zIndex: 999,
-        animation: { type: 'fade-in', duration: 0 },
-      },
-      () => {
-        if (getStorage('click') === 'true') clickAdvertising({ id: item.id }).catch(() => undefined)
-      },
-    )
+    openAdWindow(item, { page: adPageFor(item), seconds: taskAdSeconds(), autoclose: 'false' }, () => {
+      if (getStorage('click') === 'true') clickAdvertising({ id: item.id }).catch(() => undefined)
+    })
   }
 }

@@ -6,7 +6,8 @@ import { serieslist } from '../../../util/api/recommend'
 import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
-import { getStorage, realUrl, setStorage } from '../../../util/tool'
+import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
+import { getStorage, realUrl } from '../../../util/tool'
 import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { durationTexts, positionText, secondsOf } from './timeText'
 
@@ -402,20 +403,7 @@ export default class AppSeries extends Page {
       current.state = 'pause'
       this.video(current).pause()
     })
-    setStorage('seconds', getStorage('task_ad_time') || '20')
-    setStorage('autoclose', 'false')
-    setStorage('advertising', JSON.stringify(ad))
-    this.platform.windows!.open(
-      {
-        id: 'advertise',
-        path: ad.classify === 'video' ? 'hybrid/html/advertise/video' : 'hybrid/html/advertise/advertise',
-        top: 0,
-        bottom: 0,
-        zIndex: 999,
-        animation: { type: 'fade-in', duration: 0 },
-      },
-      () => this.adClosed(ad, episode),
-    )
+    openAdWindow(ad, { page: adPageFor(ad), seconds: taskAdSeconds(), autoclose: 'false' }, () => this.adClosed(ad, episode))
     exposureAdvertising({ id: ad.id }).catch(() => undefined)
   }
 
