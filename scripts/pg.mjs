@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL 15 cluster for tests and benchmarks: trust auth on a free loopback port.
 import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { chown, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -8,7 +8,14 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 
 const run = promisify(execFile)
-const binDir = process.env.PG_BIN_DIR || '/usr/lib/postgresql/15/bin'
+// Debian keeps each major version apart; take the newest one installed
+function findBinDir() {
+  const base = '/usr/lib/postgresql'
+  if (!existsSync(base)) return ''
+  const versions = readdirSync(base).filter((name) => existsSync(join(base, name, 'bin', 'initdb'))).sort((a, b) => Number(a) - Number(b))
+  return versions.length ? join(base, versions[versions.length - 1], 'bin') : ''
+}
+const binDir = process.env.PG_BIN_DIR || findBinDir()
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -29,7 +36,7 @@ async function postgresIds() {
 
 /** Resolves `{ url, stop }`, or null when this machine has no PostgreSQL binaries. */
 export async function startPostgres() {
-  if (!existsSync(join(binDir, 'initdb')) || !existsSync(join(binDir, 'pg_ctl'))) return null
+  if (!binDir || !existsSync(join(binDir, 'initdb')) || !existsSync(join(binDir, 'pg_ctl'))) return null
   const asRoot = process.getuid?.() === 0
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-pg-'))
   const data = join(dir, 'data')

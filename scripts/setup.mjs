@@ -39,7 +39,7 @@ export function ensureTestSystem({ postgres = true } = {}) {
   if (!existsSync(cjkFont)) missing.push('fonts-wqy-microhei')
   if (postgres && !postgresBin()) missing.push('postgresql')
   if (!missing.length) return
-  const command = `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends ${missing.join(' ')}`
+  const command = `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`
   const canInstall = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0
   if (!canInstall) {
     console.error(`Missing Debian packages: ${missing.join(', ')}. Run as root:\n  ${command}`)
