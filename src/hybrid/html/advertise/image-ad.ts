@@ -1,7 +1,7 @@
-import { isWebLink, type WindowBridge } from './bridge'
-import { mediaUrl, onUpSwipe, onViewerTap, readAd, realTicker, type Ticker } from './page-kit'
+import type { WindowBridge } from './bridge'
+import { AdWindowPage, mediaUrl, onUpSwipe, onViewerTap, readAd, realTicker, type Ticker } from './page-kit'
 
-export const confirmText = '确定关闭吗，现在关闭将无法获得奖励？'
+export { confirmText } from './page-kit'
 
 /** What the image page shows; the DOM version is below, tests use their own. */
 export interface ImageAdView {
@@ -19,27 +19,24 @@ export function countdownOf(text: string): number {
 }
 
 /** The image ad window: counts down, lets the viewer open the link, and closes itself or on the viewer's word. */
-export class ImageAd {
-  seconds = 5
+export class ImageAd extends AdWindowPage {
   autoclose = ''
-  url = ''
-  private stopTicking: (() => void) | null = null
   private bound = false
-  private asking = false
-  private closed = false
 
   constructor(
-    private readonly bridge: WindowBridge,
+    bridge: WindowBridge,
     private readonly view: ImageAdView,
     private readonly ticker: Ticker = realTicker,
-  ) {}
+  ) {
+    super(bridge)
+    this.seconds = 5
+  }
 
   /** The bridge is there: reset the outcome keys and start counting. */
   nativeReady(): void {
     const { bridge, view } = this
     view.setLabel('跳过')
-    bridge.setText('click', 'false')
-    bridge.setText('finish', 'false')
+    this.resetOutcome()
     this.seconds = countdownOf(bridge.getText('seconds'))
     this.autoclose = bridge.getText('autoclose')
     const ad = readAd(bridge.getText('advertising'))
@@ -59,8 +56,7 @@ export class ImageAd {
   private tick(): void {
     this.seconds -= 1
     if (this.seconds < 0) {
-      this.stopTicking?.()
-      this.stopTicking = null
+      this.stopCounting()
       if (this.autoclose === 'true') this.close()
       this.view.setLabel('关闭')
       return
@@ -70,42 +66,16 @@ export class ImageAd {
 
   async tapButton(): Promise<void> {
     // the open-screen ad cannot be skipped
-    if (!this.bound || this.closed || this.asking || this.autoclose === 'true') return
-    if (this.seconds > 0) {
-      this.asking = true
-      const ok = await this.bridge.confirm(confirmText)
-      this.asking = false
-      if (!ok) return
-      this.bridge.setText('finish', 'false')
-      this.close()
-      return
-    }
-    this.earn()
+    if (!this.bound || this.autoclose === 'true') return
+    await this.closeControl()
   }
 
   tapPicture(): void {
-    if (!this.bound || this.closed) return
-    this.bridge.setText('click', 'true')
-    // only a web address leaves the window; anything else would run or navigate in it
-    if (isWebLink(this.url)) this.bridge.openLink(this.url)
+    if (this.bound) this.openAd()
   }
 
   swipedUp(): void {
     if (this.seconds <= 0 && this.autoclose === 'false') this.earn()
-  }
-
-  private earn(): void {
-    if (this.closed) return
-    this.bridge.setText('finish', 'true')
-    this.close()
-  }
-
-  private close(): void {
-    if (this.closed) return
-    this.closed = true
-    this.stopTicking?.()
-    this.stopTicking = null
-    this.bridge.close()
   }
 }
 

@@ -1,5 +1,7 @@
 /** Small pieces both window pages use; they run alone in their frame and share nothing with the app. */
 
+import { isWebLink, type WindowBridge } from './bridge'
+
 export interface AdRecord {
   id?: unknown
   classify?: string
@@ -117,4 +119,71 @@ export function onUpSwipe(target: Document | HTMLElement, done: () => void): voi
       swipe.end()
     }
   })
+}
+
+export const confirmText = '确定关闭吗，现在关闭将无法获得奖励？'
+
+/**
+ * What both window pages share: the outcome keys start "false", an early close needs the viewer's
+ * word and earns nothing, a tap on the ad writes `click`, and the window closes once.
+ */
+export abstract class AdWindowPage {
+  seconds = 0
+  url = ''
+  protected stopTicking: (() => void) | null = null
+  protected closed = false
+  private asking = false
+
+  constructor(protected readonly bridge: WindowBridge) {}
+
+  /** Closed, or a confirmation open: taps are dropped so that dialogs don't stack. */
+  protected get busy(): boolean {
+    return this.closed || this.asking
+  }
+
+  protected resetOutcome(): void {
+    this.bridge.setText('click', 'false')
+    this.bridge.setText('finish', 'false')
+  }
+
+  protected stopCounting(): void {
+    this.stopTicking?.()
+    this.stopTicking = null
+  }
+
+  /** The close control: before the end only on the viewer's word, and without the reward. */
+  protected async closeControl(beforeEarlyClose?: () => void): Promise<void> {
+    if (this.busy) return
+    if (this.seconds <= 0) {
+      this.earn()
+      return
+    }
+    this.asking = true
+    const ok = await this.bridge.confirm(confirmText)
+    this.asking = false
+    if (!ok) return
+    beforeEarlyClose?.()
+    this.bridge.setText('finish', 'false')
+    this.close()
+  }
+
+  protected openAd(): void {
+    if (this.closed) return
+    this.bridge.setText('click', 'true')
+    // only a web address leaves the window; anything else would run or navigate in it
+    if (isWebLink(this.url)) this.bridge.openLink(this.url)
+  }
+
+  protected earn(): void {
+    if (this.closed) return
+    this.bridge.setText('finish', 'true')
+    this.close()
+  }
+
+  protected close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.stopCounting()
+    this.bridge.close()
+  }
 }

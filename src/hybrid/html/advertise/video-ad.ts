@@ -1,7 +1,7 @@
-import { isWebLink, type WindowBridge } from './bridge'
-import { mediaUrl, onUpSwipe, onViewerTap, readAd, realTicker, type Ticker } from './page-kit'
+import type { WindowBridge } from './bridge'
+import { AdWindowPage, mediaUrl, onUpSwipe, onViewerTap, readAd, realTicker, type Ticker } from './page-kit'
 
-export const confirmText = '确定关闭吗，现在关闭将无法获得奖励？'
+export { confirmText } from './page-kit'
 
 /** The reward comes after this many seconds, whatever the video's length or the stored countdown. */
 export const videoSeconds = 5
@@ -18,23 +18,19 @@ export interface VideoAdView {
 }
 
 /** The video ad window: plays the ad, counts 5 seconds and lets the viewer claim or close. */
-export class VideoAd {
-  seconds = videoSeconds
-  url = ''
-  private stopTicking: (() => void) | null = null
-  private asking = false
-  private closed = false
-
+export class VideoAd extends AdWindowPage {
   constructor(
-    private readonly bridge: WindowBridge,
+    bridge: WindowBridge,
     private readonly view: VideoAdView,
     private readonly ticker: Ticker = realTicker,
-  ) {}
+  ) {
+    super(bridge)
+    this.seconds = videoSeconds
+  }
 
   nativeReady(): void {
     const { bridge, view } = this
-    bridge.setText('click', 'false')
-    bridge.setText('finish', 'false')
+    this.resetOutcome()
     const ad = readAd(bridge.getText('advertising'))
     view.play(ad.videoUrl ?? '')
     if (ad.buttonName) view.setClaimLabel(ad.buttonName)
@@ -48,8 +44,7 @@ export class VideoAd {
   private tick(): void {
     this.seconds -= 1
     if (this.seconds < 0) {
-      this.stopTicking?.()
-      this.stopTicking = null
+      this.stopCounting()
       this.view.pause()
       this.view.showEnd()
       return
@@ -58,43 +53,15 @@ export class VideoAd {
   }
 
   async tapClose(): Promise<void> {
-    if (this.closed || this.asking) return
-    if (this.seconds > 0) {
-      this.asking = true
-      const ok = await this.bridge.confirm(confirmText)
-      this.asking = false
-      if (!ok) return
-      this.view.pause()
-      this.bridge.setText('finish', 'false')
-      this.close()
-      return
-    }
-    this.earn()
+    await this.closeControl(() => this.view.pause())
   }
 
   tapClaim(): void {
-    if (this.closed) return
-    this.bridge.setText('click', 'true')
-    // only a web address leaves the window; anything else would run or navigate in it
-    if (isWebLink(this.url)) this.bridge.openLink(this.url)
+    this.openAd()
   }
 
   swipedUp(): void {
     if (this.seconds <= 0) this.earn()
-  }
-
-  private earn(): void {
-    if (this.closed) return
-    this.bridge.setText('finish', 'true')
-    this.close()
-  }
-
-  private close(): void {
-    if (this.closed) return
-    this.closed = true
-    this.stopTicking?.()
-    this.stopTicking = null
-    this.bridge.close()
   }
 }
 
