@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 180000,
     maxWorkers: 2,
+    // a slower machine takes longer to build, load and play; polls wait for what a user would see
+    expect: { poll: { timeout: 15000, interval: 100 } },
   },
 })
