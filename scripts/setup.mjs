@@ -18,7 +18,12 @@ export function ensureNpmPackages() {
   run('npm ci --no-audit --no-fund')
 }
 
-export const chromiumPath = '/usr/bin/chromium'
+/** The chromium to drive: CHROMIUM_PATH, else the one on PATH, else Debian's place for it. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' })
+  return found.status === 0 && found.stdout.trim() ? found.stdout.trim() : '/usr/bin/chromium'
+}
 const cjkFont = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 
 export function postgresBin() {
@@ -35,7 +40,7 @@ export function postgresBin() {
  */
 export function ensureTestSystem({ postgres = true } = {}) {
   const missing = []
-  if (!existsSync(chromiumPath)) missing.push('chromium')
+  if (!existsSync(findChromium())) missing.push('chromium')
   if (!existsSync(cjkFont)) missing.push('fonts-wqy-microhei')
   if (postgres && !postgresBin()) missing.push('postgresql')
   if (!missing.length) return

@@ -4,12 +4,12 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureNpmPackages, ensureTestSystem, root } from './setup.mjs'
+import { ensureNpmPackages, ensureTestSystem, findChromium, root } from './setup.mjs'
 
 ensureNpmPackages()
 ensureTestSystem()
 
-const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: 'true' }
+const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: 'true', CHROMIUM_PATH: findChromium() }
 const work = mkdtempSync(join(tmpdir(), 'tavrin-test-'))
 let passed = 0
 let failed = 0
