@@ -69,3 +69,37 @@ describe('series player in the phone-runtime build', () => {
     await page.context().close()
   })
 })
+
+describe('series player in the web build', () => {
+  it('plays a tapped series in the pager and swipes to the next episode', async () => {
+    const { page, errors } = await openApp(browser, 'web')
+    await firstSeriesCard(page).click()
+    await logInOnLoginPage(page)
+    const card = firstSeriesCard(page)
+    const id = await card.getAttribute('data-id')
+    await card.click()
+    await page.waitForURL(new RegExp(`h5_series\\?playletId=${id}$`))
+    const onShow = () =>
+      visiblePage(page)
+        .locator('.slot')
+        .evaluateAll((slots) => {
+          const shown = slots.find((slot) => getComputedStyle(slot).visibility === 'visible')
+          const video = shown?.querySelector('video')
+          return video ? { src: new URL(video.currentSrc || video.src).pathname, time: video.currentTime } : null
+        })
+    await expect.poll(async () => (await onShow())?.time ?? 0).toBeGreaterThan(0.3)
+    expect((await onShow())?.src).toBe(`/media/video/${id}/1.mp4`)
+    expect(await visiblePage(page).locator('.navbar__back').textContent()).toContain('第1集')
+
+    const pager = visiblePage(page).locator('.pager')
+    const box = (await pager.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.3, { steps: 6 })
+    await page.mouse.up()
+    await expect.poll(async () => (await onShow())?.src).toBe(`/media/video/${id}/2.mp4`)
+    await expect.poll(() => visiblePage(page).locator('.navbar__back').textContent()).toContain('第2集')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})

@@ -1,0 +1,328 @@
+import { reactive } from 'vue'
+import type { VideoHandle } from '../../../platform/types'
+import { Page, type Query } from '../../../runtime/page'
+import { buildUrl, entryRoute } from '../../../runtime/routes'
+import { getRewardedAdvertising } from '../../../util/api/advertising'
+import { serieslist } from '../../../util/api/recommend'
+import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
+import { saveNextPlaylet } from '../../../util/api/user'
+import { recordVisitLog } from '../../../util/app'
+import { getStorage, realUrl, removeStorage, setStorage } from '../../../util/tool'
+import { pageLabels, speedList, type Episode } from './app_series'
+import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+
+const slots = 3
+
+/** A synopsis of 35 characters or more is cut to 34 and "......". */
+export function shortIntroduce(text: string | undefined): string {
+  const chars = [...(text ?? '')]
+  return chars.length >= 35 ? `${chars.slice(0, 34).join('')}......` : chars.join('')
+}
+
+const same = (a: unknown, b: unknown) => String(a) === String(b)
+
+/**
+ * The web player: the episodes in a vertical, circular pager of three slots, each with its own
+ * video and the browser's controls; locked episodes go through the in-app ad pages.
+ */
+export default class H5Series extends Page {
+  readonly state = reactive({
+    dataAllList: [] as Episode[],
+    playlet: {} as Playlet,
+    size: 30,
+    pageDataList: [] as Episode[][],
+    pageList: [] as string[],
+    currentPage: 0,
+    displaySwiperList: [] as Episode[],
+    displayIndex: 0,
+    originIndex: 0,
+    current: 0,
+    oid: 0,
+    direction: '' as '' | 'up' | 'down',
+    startY: 0,
+    currentSeries: 1 as number | string,
+    playbackRate: 1,
+    playbackRateTxt: '1.0x',
+    userWatch: 0,
+    vipType: 0,
+    beianSeconds: 0,
+    showPanel: false,
+    showSpeed: false,
+    watchDisable: false,
+    likeDisable: false,
+    windowWidth: 0,
+    windowHeight: 0,
+  })
+
+  readonly speedList = speedList
+
+  /** Where a pending unlock came from: a pager move completes the move, a panel choice selects. */
+  private unlockFrom: 'pager' | 'panel' = 'panel'
+
+  /** The list itself, under its second name. */
+  get dataList(): Episode[] {
+    return this.state.dataAllList
+  }
+
+  /** The episode on screen. */
+  get item(): Episode | undefined {
+    return this.state.dataAllList[this.state.originIndex]
+  }
+
+  onLoad(query: Query): void {
+    const { device } = this.platform
+    this.state.windowWidth = device.windowWidth
+    this.state.windowHeight = device.windowHeight
+    serieslist({ playletId: query.playletId ?? '' }).then(
+      (answer) => this.start(answer.data?.serieslist, answer.data?.playlet, query.id),
+      () => undefined,
+    )
+    recordVisitLog()
+  }
+
+  onShow(): void {
+    const user = getStorage('userinfo')
+    this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
+    const pending = getStorage('playletSerId')
+    const finished = getStorage('finished')
+    removeStorage('playletSerId')
+    removeStorage('finished')
+    if (!pending) return
+    const episode = this.state.dataAllList.find((candidate) => same(candidate.id, pending))
+    if (finished === 'true' && episode) {
+      episode.adLock = 0
+      if (this.unlockFrom === 'pager') this.swiperChange(this.state.current)
+      else this.selectThisVideo(episode)
+      return
+    }
+    this.platform.ui.toast('观看完成广告才能解锁观看特权哦')
+    this.state.current = this.state.displayIndex
+    const item = this.item
+    if (item) this.play(item)
+    this.closePanel()
+  }
+
+  private start(list: PlayletSeries[] | undefined, playlet: Playlet | undefined, startId: string | undefined): void {
+    if (!Array.isArray(list) || list.length === 0) return
+    const state = this.state
+    state.dataAllList = list as Episode[]
+    state.playlet = playlet ?? {}
+    state.pageDataList = Array.from({ length: Math.ceil(list.length / state.size) }, (_, p) =>
+      state.dataAllList.slice(p * state.size, p * state.size + state.size),
+    )
+    state.pageList = pageLabels(list.length, state.size)
+    state.userWatch = Number(list[0]!.watch ?? 0)
+    const at = startId === undefined ? -1 : list.findIndex((episode) => same(episode.id, startId))
+    state.originIndex = Math.max(at, 0)
+    this.initSwiperData(state.originIndex)
+  }
+
+  /** Fills the three slots around list position t and starts t 500 ms later. */
+  initSwiperData(t: number): void {
+    const state = this.state
+    const list = state.dataAllList
+    const n = list.length
+    const episode = list[t]
+    if (!episode) return
+    const slotsNow = [...state.displaySwiperList]
+    slotsNow[state.displayIndex] = episode
+    slotsNow[(state.displayIndex + slots - 1) % slots] = list[t === 0 ? n - 1 : t - 1]!
+    slotsNow[(state.displayIndex + 1) % slots] = list[t === n - 1 ? 0 : t + 1]!
+    state.displaySwiperList = slotsNow
+    if (state.oid >= n) state.oid = 0
+    if (state.oid < 0) state.oid = n - 1
+    const previous = list[state.oid]
+    if (previous && previous !== episode) this.video(previous).pause()
+    this.later(500, () => {
+      const video = this.video(episode)
+      video.setRate(state.playbackRate)
+      video.play()
+      this.countBeian()
+    })
+    state.currentSeries = episode.ranks
+    this.saveNext(episode)
+  }
+
+  private countBeian(): void {
+    this.state.beianSeconds = 5
+    const tick = () => {
+      this.state.beianSeconds -= 1
+      if (this.state.beianSeconds > 0) this.slot('beian').restart(1000, tick)
+    }
+    this.slot('beian').restart(1000, tick)
+  }
+
+  // --- pager
+
+  pagerTouchStart(y: number): void {
+    this.state.startY = y
+  }
+
+  pagerTouchEnd(y: number): void {
+    this.state.direction = y < this.state.startY ? 'up' : 'down'
+  }
+
+  /** The pager shows slot i: a move of one slot forward or back changes the episode. */
+  swiperChange(i: number): void {
+    const state = this.state
+    const n = state.dataAllList.length
+    if (!n) return
+    state.current = i
+    this.countBeian()
+    const step = state.displayIndex - i
+    const forward = step === 2 || step === -1
+    const backward = step === -2 || step === 1
+    if (!forward && !backward) return
+    const target = forward ? (state.originIndex + 1) % n : (state.originIndex - 1 + n) % n
+    const next = state.dataAllList[target]!
+    if (this.isLocked(next)) {
+      this.watchAd(next, 'pager')
+      return
+    }
+    state.oid = state.originIndex
+    state.originIndex = target
+    state.displayIndex = (state.displayIndex + (forward ? 1 : slots - 1)) % slots
+    this.initSwiperData(target)
+  }
+
+  /** A slot's video ended: the pager moves on by one. */
+  ended(): void {
+    this.swiperChange((this.state.current + 1) % slots)
+  }
+
+  tapVideoHover(episode: Episode): void {
+    if (episode.state === 'pause') {
+      episode.state = 'continue'
+      this.video(episode).play()
+    } else {
+      episode.state = 'pause'
+      this.video(episode).pause()
+    }
+  }
+
+  // --- panel
+
+  detail(): void {
+    this.state.showPanel = true
+  }
+
+  closePanel(): void {
+    this.state.showPanel = false
+  }
+
+  onClickItem(index: number): void {
+    if (index >= 0 && index < this.state.pageList.length) this.state.currentPage = index
+  }
+
+  selectThisVideoManual(episode: Episode): void {
+    this.state.direction = ''
+    if (this.isLocked(episode)) this.watchAd(episode, 'panel')
+    else this.selectThisVideo(episode)
+  }
+
+  /** The pager stays on its slot, which now plays E. */
+  selectThisVideo(episode: Episode): void {
+    const state = this.state
+    let at = state.dataAllList.indexOf(episode)
+    if (at < 0) at = state.dataAllList.push(episode) - 1
+    state.oid = state.originIndex
+    state.originIndex = at
+    state.current = state.displayIndex
+    this.initSwiperData(at)
+    this.closePanel()
+  }
+
+  isLocked(episode: Episode): boolean {
+    return Number(episode.adLock) === 1 && this.state.vipType === 0
+  }
+
+  // --- unlock
+
+  watchAd(episode: Episode, from: 'pager' | 'panel'): void {
+    getRewardedAdvertising().then(
+      (answer) => {
+        const ad = answer.data
+        if (!ad) {
+          this.selectThisVideo(episode)
+          return
+        }
+        const current = this.item
+        this.later(200, () => {
+          if (!current) return
+          current.state = 'pause'
+          this.video(current).pause()
+        })
+        this.unlockFrom = from
+        setStorage('advertising', JSON.stringify(ad))
+        setStorage('playletSerId', String(episode.id))
+        // the episode travels in the address too, so that the ad page can report the unlock
+        const page = ad.classify === 'image' ? '/pages/client/ad/splash' : '/pages/client/ad/video'
+        void this.nav.navigateTo(buildUrl(page, { playletSerId: String(episode.id) }))
+      },
+      () => undefined,
+    )
+  }
+
+  // --- speed, follow, like, share, bar
+
+  openSpeed(): void {
+    this.state.showSpeed = true
+  }
+
+  speedChange(value: number | string): void {
+    const state = this.state
+    const rate = Number(value)
+    state.playbackRate = rate
+    this.later(200, () => {
+      const item = this.item
+      // applied without resuming a paused episode
+      if (item) this.video(item).setRate(rate)
+    })
+    state.playbackRateTxt = speedList.find((entry) => entry.value === rate)?.name ?? ''
+    state.showSpeed = false
+    this.platform.ui.toast(`倍速已切换到：${state.playbackRateTxt}`)
+  }
+
+  toWatch(episode: Episode): void {
+    toggleWatch(
+      { platform: this.platform, nav: this.nav },
+      this.state,
+      episode,
+      () => this.state.userWatch,
+      (watch) => {
+        this.state.userWatch = watch
+      },
+    )
+  }
+
+  toLike(episode: Episode): void {
+    toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
+  }
+
+  share(episode: Episode): void {
+    const playlet = this.state.playlet
+    shareEpisode(this.platform, episode, { title: playlet.title ?? '', introduce: playlet.introduce ?? '', image: realUrl(playlet.image) })
+  }
+
+  /** The bar's back arrow: back when there is a page below, else to the theater. */
+  back(): void {
+    if (this.nav.depth() > 1) void this.nav.navigateBack()
+    else void this.nav.switchTab(entryRoute)
+  }
+
+  private play(episode: Episode): void {
+    episode.state = 'continue'
+    const video = this.video(episode)
+    video.setRate(this.state.playbackRate)
+    video.play()
+  }
+
+  private saveNext(episode: Episode): void {
+    if (this.state.userWatch !== 1) return
+    saveNextPlaylet({ id: episode.id, watch: 1, playletId: episode.playletId }).catch(() => undefined)
+  }
+
+  video(episode: { id: Id }): VideoHandle {
+    return this.platform.video.get(String(episode.id))
+  }
+}
