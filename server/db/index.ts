@@ -17,6 +17,9 @@ export interface DatabaseHandle {
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
+    // an idle connection the server ends (restart, administrator, dropped database) must not take
+    // the process down: the pool drops it and opens a fresh one for the next query
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
