@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import type { PlayletSeries } from '../../../util/api/types'
-import AppSeries, { pageLabels, type Episode } from './app_series'
+import AppSeries from './app_series'
+import { pageLabels, type Episode } from './series'
 import { durationTexts, positionText } from './timeText'
 import { likeText, shareLink } from './episodeActions'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { VideoHandle } from '../../../platform/types'
-import { Page, type Query, type TitleButtonTap } from '../../../runtime/page'
+import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
 import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
@@ -8,37 +8,16 @@ import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getStorage, realUrl } from '../../../util/tool'
-import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from './series'
 import { durationTexts, positionText, secondsOf } from './timeText'
-
-export type PlayState = 'play' | 'pause' | 'continue'
-
-/** An episode while the page shows it. */
-export interface Episode extends PlayletSeries {
-  state?: PlayState
-  isShowProgressBarTime?: boolean
-}
-
-export const speedList = [
-  { name: '2.0x', value: 2 },
-  { name: '1.5x', value: 1.5 },
-  { name: '1.25x', value: 1.25 },
-  { name: '1.0x', value: 1 },
-  { name: '0.75x', value: 0.75 },
-] as const
 
 const loadFailed = '服务异常，加载失败'
 const swipeThreshold = 50
 
-/** Page labels always span a full block: 45 episodes give "1-30" and "31-60". */
-export function pageLabels(count: number, size: number): string[] {
-  return Array.from({ length: Math.ceil(count / size) }, (_, p) => `${size * p + 1}-${size * p + size}`)
-}
-
 const same = (a: unknown, b: unknown) => String(a) === String(b)
 
 /** The phone player: one video view re-pointed per episode, swipes, panel, auto-advance and the ad lock. */
-export default class AppSeries extends Page {
+export default class AppSeries extends SeriesPage {
   readonly state = reactive({
     dataAllList: [] as Episode[],
     playlet: {} as Playlet,
@@ -151,10 +130,7 @@ export default class AppSeries extends Page {
     const state = this.state
     state.dataAllList = list as Episode[]
     state.playlet = data?.playlet ?? {}
-    state.pageDataList = Array.from({ length: Math.ceil(list.length / state.size) }, (_, p) =>
-      state.dataAllList.slice(p * state.size, p * state.size + state.size),
-    )
-    state.pageList = pageLabels(list.length, state.size)
+    Object.assign(state, episodePages(state.dataAllList, state.size))
     state.currentPage = Math.ceil(Number(ranks) / state.size) - 1
     const item = state.dataAllList[startAt]!
     state.userWatch = Number(item.watch ?? 0)
@@ -342,34 +318,12 @@ export default class AppSeries extends Page {
       // a pause overlay would lie once the episode plays again
       if (item.state === 'pause') item.state = 'continue'
     })
-    state.playbackRateTxt = speedList.find((entry) => entry.value === rate)?.name ?? ''
+    state.playbackRateTxt = rateLabel(rate)
     state.showSpeed = false
     this.platform.ui.toast(`倍速已切换到：${state.playbackRateTxt}`)
     this.chrome.setTitleButton(0, { text: rate === 1 ? '倍速' : state.playbackRateTxt, fontWeight: '800', fontSize: '14px' })
   }
 
-  // --- follow, like, share
-
-  toWatch(episode: Episode): void {
-    toggleWatch(
-      { platform: this.platform, nav: this.nav },
-      this.state,
-      episode,
-      () => this.state.userWatch,
-      (watch) => {
-        this.state.userWatch = watch
-      },
-    )
-  }
-
-  toLike(episode: Episode): void {
-    toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
-  }
-
-  share(episode: Episode): void {
-    const playlet = this.state.playlet
-    shareEpisode(this.platform, episode, { title: playlet.title ?? '', introduce: playlet.introduce ?? '', image: realUrl(playlet.image) })
-  }
 
   // --- unlock
 

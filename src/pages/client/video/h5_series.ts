@@ -1,15 +1,14 @@
 import { reactive } from 'vue'
 import type { VideoHandle } from '../../../platform/types'
-import { Page, type Query } from '../../../runtime/page'
+import type { Query } from '../../../runtime/page'
 import { buildUrl, entryRoute } from '../../../runtime/routes'
 import { getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
 import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
-import { getStorage, realUrl, removeStorage, setStorage } from '../../../util/tool'
-import { pageLabels, speedList, type Episode } from './app_series'
-import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { getStorage, removeStorage, setStorage } from '../../../util/tool'
+import { episodePages, rateLabel, SeriesPage, type Episode } from './series'
 
 const slots = 3
 
@@ -25,7 +24,7 @@ const same = (a: unknown, b: unknown) => String(a) === String(b)
  * The web player: the episodes in a vertical, circular pager of three slots, each with its own
  * video and the browser's controls; locked episodes go through the in-app ad pages.
  */
-export default class H5Series extends Page {
+export default class H5Series extends SeriesPage {
   readonly state = reactive({
     dataAllList: [] as Episode[],
     playlet: {} as Playlet,
@@ -53,8 +52,6 @@ export default class H5Series extends Page {
     windowWidth: 0,
     windowHeight: 0,
   })
-
-  readonly speedList = speedList
 
   /** Where a pending unlock came from: a pager move completes the move, a panel choice selects. */
   private unlockFrom: 'pager' | 'panel' = 'panel'
@@ -107,10 +104,7 @@ export default class H5Series extends Page {
     const state = this.state
     state.dataAllList = list as Episode[]
     state.playlet = playlet ?? {}
-    state.pageDataList = Array.from({ length: Math.ceil(list.length / state.size) }, (_, p) =>
-      state.dataAllList.slice(p * state.size, p * state.size + state.size),
-    )
-    state.pageList = pageLabels(list.length, state.size)
+    Object.assign(state, episodePages(state.dataAllList, state.size))
     state.userWatch = Number(list[0]!.watch ?? 0)
     const at = startId === undefined ? -1 : list.findIndex((episode) => same(episode.id, startId))
     state.originIndex = Math.max(at, 0)
@@ -263,7 +257,7 @@ export default class H5Series extends Page {
     )
   }
 
-  // --- speed, follow, like, share, bar
+  // --- speed and bar
 
   openSpeed(): void {
     this.state.showSpeed = true
@@ -278,31 +272,11 @@ export default class H5Series extends Page {
       // applied without resuming a paused episode
       if (item) this.video(item).setRate(rate)
     })
-    state.playbackRateTxt = speedList.find((entry) => entry.value === rate)?.name ?? ''
+    state.playbackRateTxt = rateLabel(rate)
     state.showSpeed = false
     this.platform.ui.toast(`倍速已切换到：${state.playbackRateTxt}`)
   }
 
-  toWatch(episode: Episode): void {
-    toggleWatch(
-      { platform: this.platform, nav: this.nav },
-      this.state,
-      episode,
-      () => this.state.userWatch,
-      (watch) => {
-        this.state.userWatch = watch
-      },
-    )
-  }
-
-  toLike(episode: Episode): void {
-    toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
-  }
-
-  share(episode: Episode): void {
-    const playlet = this.state.playlet
-    shareEpisode(this.platform, episode, { title: playlet.title ?? '', introduce: playlet.introduce ?? '', image: realUrl(playlet.image) })
-  }
 
   /** The bar's back arrow: back when there is a page below, else to the theater. */
   back(): void {

@@ -1,0 +1,70 @@
+import { Page } from '../../../runtime/page'
+import type { Playlet, PlayletSeries } from '../../../util/api/types'
+import { realUrl } from '../../../util/tool'
+import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+
+export type PlayState = 'play' | 'pause' | 'continue'
+
+/** An episode while a player shows it. */
+export interface Episode extends PlayletSeries {
+  state?: PlayState
+  isShowProgressBarTime?: boolean
+}
+
+export const speedList = [
+  { name: '2.0x', value: 2 },
+  { name: '1.5x', value: 1.5 },
+  { name: '1.25x', value: 1.25 },
+  { name: '1.0x', value: 1 },
+  { name: '0.75x', value: 0.75 },
+] as const
+
+/** Page labels always span a full block: 45 episodes give "1-30" and "31-60". */
+export function pageLabels(count: number, size: number): string[] {
+  return Array.from({ length: Math.ceil(count / size) }, (_, p) => `${size * p + 1}-${size * p + size}`)
+}
+
+/** The episode panel's pages of `size` and their labels. */
+export function episodePages(list: Episode[], size: number): { pageDataList: Episode[][]; pageList: string[] } {
+  return {
+    pageDataList: Array.from({ length: Math.ceil(list.length / size) }, (_, p) => list.slice(p * size, p * size + size)),
+    pageList: pageLabels(list.length, size),
+  }
+}
+
+/** The label of a rate in the speed menu, "" for a rate it does not offer. */
+export const rateLabel = (rate: number): string => speedList.find((entry) => entry.value === rate)?.name ?? ''
+
+/** What both players keep for the follow, like and share buttons. */
+export interface SeriesState {
+  playlet: Playlet
+  userWatch: number
+  watchDisable: boolean
+  likeDisable: boolean
+}
+
+/** The players' shared buttons: one follow flag for the series, likes per episode, share by link. */
+export abstract class SeriesPage extends Page {
+  abstract readonly state: SeriesState
+
+  toWatch(episode: Episode): void {
+    toggleWatch(
+      { platform: this.platform, nav: this.nav },
+      this.state,
+      episode,
+      () => this.state.userWatch,
+      (watch) => {
+        this.state.userWatch = watch
+      },
+    )
+  }
+
+  toLike(episode: Episode): void {
+    toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
+  }
+
+  share(episode: Episode): void {
+    const playlet = this.state.playlet
+    shareEpisode(this.platform, episode, { title: playlet.title ?? '', introduce: playlet.introduce ?? '', image: realUrl(playlet.image) })
+  }
+}
