@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { windowPages } from './scripts/window-pages.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -43,7 +44,16 @@ export default defineConfig({
   envDir: here('.'),
   envPrefix: 'TAVRIN_',
   publicDir: here('./public'),
-  plugins: [vue(), withoutIconFont(), precompressed()],
+  plugins: [
+    vue(),
+    withoutIconFont(),
+    // the ad window pages are no entries of the app: each is written as one self-contained file
+    windowPages({
+      'hybrid/html/advertise/advertise.html': here('./src/hybrid/html/advertise/advertise.html'),
+      'hybrid/html/advertise/video.html': here('./src/hybrid/html/advertise/video.html'),
+    }),
+    precompressed(),
+  ],
   // every component, ours and the library's, uses setup(): the options API need not ship
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -58,11 +68,8 @@ export default defineConfig({
       input: {
         index: here('./src/index.html'),
         app: here('./src/app.html'),
-        advertise: here('./src/hybrid/html/advertise/advertise.html'),
-        video: here('./src/hybrid/html/advertise/video.html'),
       },
     },
   },
-  // the ad windows are sandboxed frames, whose requests for their own scripts carry the origin "null"
-  server: { host: '127.0.0.1', port: 5173, cors: { origin: [/^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/, 'null'] } },
+  server: { host: '127.0.0.1', port: 5173 },
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Frame, Locator, Page } from 'playwright-core'
-import { launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { serveStatic } from './static-host'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
 let browser: Browser
@@ -35,9 +36,20 @@ async function tap(page: Page, control: Locator): Promise<void> {
 
 const kindOf = (frame: Frame) => (frame.url().endsWith('/video.html') ? 'video' : 'image')
 
+/** Waits out the rewarded ad in its window and closes it, which earns the reward. */
+async function waitOutAd(page: Page, frame: Frame): Promise<void> {
+  if (kindOf(frame) === 'image') {
+    await expect.poll(() => frame.locator('#countdown').textContent(), { timeout: 10000 }).toBe('0秒 |')
+    await tap(page, frame.locator('#skip'))
+  } else {
+    await expect.poll(() => frame.locator('#seconds').textContent(), { timeout: 10000 }).toBe('0')
+    await tap(page, frame.locator('#close'))
+  }
+}
+
 /** Logs the demo user in, then opens the player at a start episode with the panel showing. */
-async function playerWithPanel(series: number, ranks: number): Promise<Page> {
-  const { page } = await openApp(browser, 'app', '/pages/login/login')
+async function playerWithPanel(series: number, ranks: number, host?: string): Promise<Page> {
+  const { page } = await openApp(browser, 'app', '/pages/login/login', '', host)
   // the open-screen ad comes first and closes itself
   await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
   await expect.poll(() => adWindow(page).count(), { timeout: 8000 }).toBe(0)
@@ -103,14 +115,7 @@ describe('ads in the phone-runtime build', () => {
     expect(await locked.locator('.panel__lock').count()).toBe(1)
     const unlocked = page.waitForRequest((request) => request.url().endsWith('/api/playlet/api/advertising/adUnlock'))
     await locked.click()
-    const frame = await adFrame(page)
-    if (kindOf(frame) === 'image') {
-      await expect.poll(() => frame.locator('#countdown').textContent(), { timeout: 10000 }).toBe('0秒 |')
-      await tap(page, frame.locator('#skip'))
-    } else {
-      await expect.poll(() => frame.locator('#seconds').textContent(), { timeout: 10000 }).toBe('0')
-      await tap(page, frame.locator('#close'))
-    }
+    await waitOutAd(page, await adFrame(page))
     await expect.poll(() => adWindow(page).count()).toBe(0)
     expect(await stored(page, 'finish')).toBe('true')
     expect((await unlocked).postDataJSON()).toMatchObject({ id: expect.anything() })
@@ -172,6 +177,69 @@ describe('ads in the web build', () => {
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/index')
     expect(await stored(page, 'finished')).toBe('true')
     expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('ads of the phone-runtime build served by a plain static host', () => {
+  let host: Awaited<ReturnType<typeof serveStatic>>
+  beforeAll(async () => {
+    host = await serveStatic(inject('siteDir'))
+  })
+  afterAll(() => host.close())
+
+  const blockWindowPages = (page: Page) => page.route('**/hybrid/html/advertise/*.html', (route) => route.abort())
+  /** Where a window shows its media from: the backend, not the host. */
+  const mediaOrigin = (frame: Frame) =>
+    frame.locator('#picture[src], #video[src]').first().evaluate((element: HTMLImageElement | HTMLVideoElement) => new URL(element.src).origin)
+
+  it('shows the open-screen ad, which closes itself, also when its page never loads', async () => {
+    const { page, errors } = await openApp(browser, 'app', '', '', host.url)
+    const frame = await adFrame(page)
+    expect(await mediaOrigin(frame)).toBe(inject('baseUrl'))
+    await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => frame.locator('#countdown').textContent(), { timeout: 6000 }).toBe('0秒 |')
+    await expect.poll(() => adWindow(page).count(), { timeout: 3000 }).toBe(0)
+    await expect.poll(() => firstSeriesCard(page).count()).toBe(1)
+
+    // the next launch cannot load the window page: the black layer goes after the countdown and a grace
+    await blockWindowPages(page)
+    const clicks: string[] = []
+    page.on('request', (request) => request.url().endsWith('/advertising/click') && clicks.push(request.url()))
+    await page.reload()
+    await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => adWindow(page).count(), { timeout: 10000 }).toBe(0)
+    expect(await visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/index')
+    expect([clicks, errors]).toEqual([[], []])
+    await page.context().close()
+  })
+
+  it('unlocks an episode for a rewarded ad waited out, and nothing for a window whose page never loads', async () => {
+    const page = await playerWithPanel(105, 5, host.url)
+    const unlocks: unknown[] = []
+    page.on('request', (request) => request.url().endsWith('/api/playlet/api/advertising/adUnlock') && unlocks.push(request.postDataJSON()))
+    await episodeButton(page, 6).click()
+    const frame = await adFrame(page)
+    expect(await mediaOrigin(frame)).toBe(inject('baseUrl'))
+    await waitOutAd(page, frame)
+    await expect.poll(() => adWindow(page).count()).toBe(0)
+    await expect.poll(() => unlocks.length).toBe(1)
+    await expect.poll(() => page.locator('video.player__video').evaluate((video: HTMLVideoElement) => new URL(video.src).pathname)).toBe('/media/video/105/6.mp4')
+    await holdStill(page)
+
+    // right after the earned one, a window that never starts and is closed by the back key
+    await blockWindowPages(page)
+    await visiblePage(page).locator('.info__panel').click()
+    const locked = episodeButton(page, 7)
+    expect(await locked.locator('.panel__lock').count()).toBe(1)
+    await locked.click()
+    await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
+    await page.goBack()
+    await expect.poll(() => adWindow(page).count()).toBe(0)
+    await expect.poll(() => toast(page)).toBe('观看完成广告才能解锁观看特权哦')
+    expect([await stored(page, 'click'), await stored(page, 'finish')]).toEqual(['false', 'false'])
+    expect(await locked.locator('.panel__lock').count()).toBe(1)
+    expect(unlocks).toHaveLength(1)
     await page.context().close()
   })
 })

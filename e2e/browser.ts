@@ -16,15 +16,15 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized page with touch, the given build opened at the given route. */
-export async function openApp(browser: Browser, build: Build, route = '', query = ''): Promise<{ page: Page; errors: string[] }> {
+/** A phone-sized page with touch, the given build opened at the given route (from the backend, or another host). */
+export async function openApp(browser: Browser, build: Build, route = '', query = '', host = inject('baseUrl')): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
   await page.goto('about:blank')
   const file = builds.find((entry) => entry.build === build)!.file
-  await page.goto(`${inject('baseUrl')}/${file}${query}${route ? `#${route}` : ''}`)
+  await page.goto(`${host}/${file}${query}${route ? `#${route}` : ''}`)
   return { page, errors }
 }
 

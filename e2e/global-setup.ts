@@ -38,6 +38,8 @@ declare module 'vitest' {
     baseUrl: string
     /** The backend's SQLite file, for flows that read what only the server knows (a captcha's text). */
     databasePath: string
+    /** The built app, for flows that serve it from another host. */
+    siteDir: string
   }
 }
 
@@ -46,10 +48,12 @@ export default async function setup(project: TestProject) {
   // a build of its own, so that a build or benchmark running beside it cannot pull files away
   const data = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'))
   const site = join(data, 'site')
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  // the build names its backend, as one for another host must; served by the backend, the two are one address
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: baseUrl } })
   if (build.status !== 0) throw new Error('build failed')
 
-  const port = await freePort()
   const databasePath = join(data, 'e2e.sqlite')
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -67,10 +71,10 @@ export default async function setup(project: TestProject) {
       TAVRIN_TASK_AD_TIME: '3',
     },
   })
-  const baseUrl = `http://127.0.0.1:${port}`
   await waitFor(`${baseUrl}/index.html`, server)
   project.provide('baseUrl', baseUrl)
   project.provide('databasePath', databasePath)
+  project.provide('siteDir', site)
 
   return async () => {
     server.kill('SIGTERM')

@@ -80,7 +80,7 @@ describe('configuration and open-screen ad', () => {
     platform.http.pending(openAdPath).respond(200, { status: 200, data: ad })
     await settle()
     expect(platform.windows!.opened.map((window) => window.options)).toEqual([
-      { id: 'advertise', path: 'hybrid/html/advertise/advertise', top: 0, bottom: 0, zIndex: 999, animation: { type: 'fade-in', duration: 0 } },
+      { id: 'advertise', path: 'hybrid/html/advertise/advertise', top: 0, bottom: 0, zIndex: 999, animation: { type: 'fade-in', duration: 0 }, startWithin: 6000 },
     ])
     expect(platform.store.get('autoclose')).toBe('true')
     expect(JSON.parse(String(platform.store.get('advertising')))).toEqual(ad)
@@ -94,6 +94,22 @@ describe('configuration and open-screen ad', () => {
     platform.windows!.opened[0]!.close()
     expect(platform.http.to(clickPath).map((request) => request.data)).toEqual([{ id: 42 }])
     expect(platform.http.to(exposurePath)).toHaveLength(1)
+  })
+
+  it.each([
+    { seconds: 6, startWithin: 9000 },
+    { seconds: '2', startWithin: 5000 },
+    { seconds: 'abc', startWithin: 8000 },
+  ])('a window of $seconds seconds that never starts goes after $startWithin ms, reporting no click of an earlier ad', async ({ seconds, startWithin }) => {
+    platform.store.set('open_ad_time', seconds)
+    platform.store.set('click', 'true')
+    launch()
+    platform.http.pending(openAdPath).respond(200, { status: 200, data: ad })
+    await settle()
+    const window = platform.windows!.opened[0]!
+    expect(window.options.startWithin).toBe(startWithin)
+    window.close()
+    expect(platform.http.to(clickPath)).toEqual([])
   })
 
   it('opens nothing when no ad is configured', async () => {

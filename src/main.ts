@@ -17,6 +17,7 @@ installConfig(makeConfig(import.meta.env, window.location.origin))
 const platform = createBrowserPlatform(kind, {
   carrierUrl: `${config().webUrl}/api/dev/carrier`,
   cloudCall: callCloudFunction,
+  mediaBase: config().webUrl,
 })
 installPlatform(platform)
 

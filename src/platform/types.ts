@@ -107,6 +107,8 @@ export interface WindowOptions {
   bottom: number
   zIndex: number
   animation: { type: 'fade-in'; duration: number }
+  /** Closes the window, as if from outside, when its page has not started within this many ms. */
+  startWithin?: number
 }
 
 /** Full-screen windows over the app that share only the store (phone-runtime build). */

@@ -32,7 +32,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     orientation: createBrowserOrientation(),
   }
   if (kind === 'app') {
-    platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links })
+    platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })
     wireAccountServices(platform, services)
   }
   return platform
@@ -46,6 +46,8 @@ export interface BrowserServices {
   carrierUrl?: string
   /** How a cloud function is called (the app's signed request to the backend). */
   cloudCall?: CloudTransport
+  /** The backend's address, which the ad windows resolve their media paths against (webUrl). */
+  mediaBase?: string
 }
 
 function wireAccountServices(platform: Platform, services: BrowserServices): void {

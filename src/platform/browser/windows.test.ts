@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeLinks, FakeStore, FakeUi } from '../../../test/support/fake-platform'
 import type { WindowOptions, WindowsService } from '../types'
 import { createBrowserWindows, pageAddress } from './windows'
@@ -45,6 +45,9 @@ class TestWindow extends EventTarget {
   setTimeout(fn: () => void, ms: number): number {
     return setTimeout(fn, ms) as unknown as number
   }
+  clearTimeout(handle: number): void {
+    clearTimeout(handle)
+  }
 }
 
 interface Opened {
@@ -73,7 +76,7 @@ beforeEach(() => {
   links = new FakeLinks()
   // a host outside the document: the frame is built but never loads
   host = document.createElement('div')
-  windows = createBrowserWindows({ store, ui, links, win: win as unknown as Window, host: () => host })
+  windows = createBrowserWindows({ store, ui, links, win: win as unknown as Window, host: () => host, mediaBase: 'http://api.test:8080' })
 })
 
 function open(windowOptions: WindowOptions = options): Opened {
@@ -130,7 +133,7 @@ describe('ad windows', () => {
     expect(pageAddress(path, appAddress)).toBe(address)
   })
 
-  it('hands the frame a port with the hand-off keys as text, once, and only to its own frame', () => {
+  it("hands the frame a port with the hand-off keys as text and the backend's address, once, and only to its own frame", () => {
     store.set('advertising', '{"id":1}')
     store.set('seconds', 3)
     store.set('autoclose', 'true')
@@ -141,7 +144,7 @@ describe('ad windows', () => {
     window.hello()
     window.hello()
     expect(window.posted.map((post) => post.message)).toEqual([
-      { type: 'tavrin:window-bridge', store: { advertising: '{"id":1}', seconds: '3', autoclose: 'true', click: '', finish: '' } },
+      { type: 'tavrin:window-bridge', store: { advertising: '{"id":1}', seconds: '3', autoclose: 'true', click: '', finish: '' }, mediaBase: 'http://api.test:8080' },
     ])
   })
 
@@ -206,5 +209,38 @@ describe('ad windows', () => {
     second.hello()
     await second.send({ op: 'close' })
     expect([second.closes.length, win.index]).toEqual([1, 0])
+  })
+
+  describe('a page that has to start in time', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it('is closed when it never starts: the layer and its history entry go, then the opener is told', async () => {
+      const window = open({ ...options, startWithin: 5000 })
+      await vi.advanceTimersByTimeAsync(4999)
+      expect([host.contains(window.layer), window.closes.length]).toEqual([true, 0])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(host.contains(window.layer)).toBe(false)
+      await vi.advanceTimersByTimeAsync(0)
+      expect([window.closes.length, win.index]).toEqual([1, 0])
+      // a late hello finds nobody listening
+      window.hello()
+      expect(window.posted).toEqual([])
+    })
+
+    it('stays once it has started, until it closes itself', async () => {
+      const window = open({ ...options, startWithin: 5000 })
+      await vi.advanceTimersByTimeAsync(1000)
+      window.hello()
+      await vi.advanceTimersByTimeAsync(10000)
+      expect([host.contains(window.layer), window.closes.length]).toEqual([true, 0])
+      window.posted[0]!.port.postMessage({ op: 'close' })
+      await vi.advanceTimersByTimeAsync(600)
+      expect(window.closes).toHaveLength(1)
+    })
   })
 })

@@ -24,12 +24,14 @@ export interface BrowserWindowsOptions {
   win?: Window
   /** The element the windows cover: the app (the phone frame on a wide screen). */
   host?: () => HTMLElement
+  /** The backend's address, handed to each page: the media paths of the ad records are relative to it. */
+  mediaBase?: string
 }
 
 /**
  * Full-screen windows over the app. Each holds one of the app's own pages in a frame sandboxed into
  * an origin of its own, so it reaches neither the app's objects nor its storage; the bridge it gets
- * is a message port with the hand-off keys, close-self, open-link-outside and confirm.
+ * is a message port with the hand-off keys, the backend's address, close-self, open-link-outside and confirm.
  */
 export function createBrowserWindows(options: BrowserWindowsOptions): WindowsService {
   const { store, ui, links } = options
@@ -77,6 +79,8 @@ export function createBrowserWindows(options: BrowserWindowsOptions): WindowsSer
 
       let port: MessagePort | null = null
       let closed = false
+      // a page that never starts (blocked, no network) shows nothing and cannot close itself
+      const deadline = windowOptions.startWithin === undefined ? null : win.setTimeout(() => close('unstarted'), windowOptions.startWithin)
 
       const answer = (message: FrameMessage) => {
         if (closed || !message || typeof message !== 'object') return
@@ -99,28 +103,30 @@ export function createBrowserWindows(options: BrowserWindowsOptions): WindowsSer
         // a sandboxed frame's origin is opaque; it is known by its window, which only our frame has
         if (event.origin !== 'null' && event.origin !== win.location.origin) return
         if ((event.data as { type?: unknown } | null)?.type !== helloType) return
+        if (deadline !== null) win.clearTimeout(deadline)
         const channel = new MessageChannel()
         port = channel.port1
         port.onmessage = (message: MessageEvent<FrameMessage>) => answer(message.data)
         const texts: Record<string, string> = {}
         for (const key of readable) texts[key] = store.getText(key)
-        child.postMessage({ type: bridgeType, store: texts }, '*', [channel.port2])
+        child.postMessage({ type: bridgeType, store: texts, mediaBase: options.mediaBase ?? '' }, '*', [channel.port2])
       }
 
       const back = (event: PopStateEvent) => {
         if ((event.state as Record<string, unknown> | null)?.[historyMark] !== token) close('back')
       }
 
-      const close = (how: 'self' | 'back' | 'replaced') => {
+      const close = (how: 'self' | 'unstarted' | 'back' | 'replaced') => {
         if (closed) return
         closed = true
+        if (deadline !== null) win.clearTimeout(deadline)
         open.delete(windowOptions.id)
         win.removeEventListener('message', hello)
         win.removeEventListener('popstate', back)
         port?.close()
         layer.remove()
         const ours = (win.history.state as Record<string, unknown> | null)?.[historyMark] === token
-        if (how !== 'self' || !ours) {
+        if (how === 'back' || how === 'replaced' || !ours) {
           onClose()
           return
         }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { portBridge } from './bridge'
+import { bridgeType, connectBridge, helloType, portBridge } from './bridge'
 
 const channels: MessageChannel[] = []
 afterEach(() => channels.splice(0).forEach((channel) => (channel.port1.close(), channel.port2.close())))
@@ -44,5 +44,32 @@ describe('window bridge', () => {
     bridge.openLink(url)
     await delivered()
     expect(received).toEqual(sent ? [{ op: 'open', url }] : [])
+  })
+})
+
+describe('connecting', () => {
+  /** The frame's window as the bridge sees it: its address, its parent and its message events. */
+  function frameWindow() {
+    const events = new EventTarget()
+    const parent = { postMessage: (message: unknown) => asked.push(message) }
+    const asked: unknown[] = []
+    const win = Object.assign(events, { location: { href: 'http://static.test/hybrid/html/advertise/advertise.html' }, parent })
+    const hand = (source: unknown, origin: string, data: unknown) => {
+      const channel = new MessageChannel()
+      channels.push(channel)
+      win.dispatchEvent(Object.assign(new Event('message'), { source, origin, data, ports: [channel.port2] }))
+    }
+    return { win: win as unknown as Window, parent, asked, hand }
+  }
+
+  it("asks its parent and takes the bridge, with the texts and the backend's address, only from it", async () => {
+    const { win, parent, asked, hand } = frameWindow()
+    const bridge = connectBridge(win)
+    expect(asked).toEqual([{ type: helloType }])
+    hand({}, 'http://static.test', { type: bridgeType, store: { seconds: '3' }, mediaBase: 'http://evil.test' })
+    hand(parent, 'http://elsewhere.test', { type: bridgeType, store: { seconds: '4' }, mediaBase: 'http://evil.test' })
+    hand(parent, 'http://static.test', { type: bridgeType, store: { seconds: '5', finish: 1 }, mediaBase: 'http://api.test:8080' })
+    const connected = await bridge
+    expect([connected.getText('seconds'), connected.getText('finish'), connected.mediaBase]).toEqual(['5', '', 'http://api.test:8080'])
   })
 })

@@ -13,6 +13,8 @@ export interface WindowBridge {
   openLink(url: string): void
   /** The app's modal with OK and Cancel; true for OK. */
   confirm(text: string): Promise<boolean>
+  /** The backend's address: the record's media paths are relative to it, not to this page's host. */
+  readonly mediaBase: string
 }
 
 export const helloType = 'tavrin:window-hello'
@@ -25,7 +27,7 @@ export function isWebLink(url: unknown): url is string {
 type Reply = { id: number; confirm: boolean }
 
 /** A bridge over the port the app handed over; `store` holds the texts of the keys the window may read. */
-export function portBridge(port: MessagePort, store: Record<string, string>): WindowBridge {
+export function portBridge(port: MessagePort, store: Record<string, string>, mediaBase = ''): WindowBridge {
   const texts = new Map(Object.entries(store))
   const waiting = new Map<number, (confirm: boolean) => void>()
   let next = 1
@@ -36,6 +38,7 @@ export function portBridge(port: MessagePort, store: Record<string, string>): Wi
     done?.(confirm === true)
   }
   return {
+    mediaBase,
     getText: (key) => texts.get(key) ?? '',
     setText(key, text) {
       texts.set(key, text)
@@ -59,11 +62,11 @@ export function connectBridge(win: Window = window): Promise<WindowBridge> {
   const origin = new URL(win.location.href).origin
   return new Promise((resolve) => {
     const listen = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; store?: unknown } | null
+      const data = event.data as { type?: unknown; store?: unknown; mediaBase?: unknown } | null
       if (event.source !== win.parent || event.origin !== origin) return
       if (data?.type !== bridgeType || !event.ports[0]) return
       win.removeEventListener('message', listen)
-      resolve(portBridge(event.ports[0], textsOf(data.store)))
+      resolve(portBridge(event.ports[0], textsOf(data.store), typeof data.mediaBase === 'string' ? data.mediaBase : ''))
     }
     win.addEventListener('message', listen)
     // a sandboxed frame has no origin of its own to name, so the request goes to any parent

@@ -80,7 +80,7 @@ export class ImageAd extends AdWindowPage {
 }
 
 /** The page's elements as advertise.html holds them. */
-export function domView(doc: Document): ImageAdView {
+export function domView(doc: Document, mediaBase: string): ImageAdView {
   const byId = (id: string) => doc.getElementById(id) as HTMLElement
   return {
     setLabel: (text) => {
@@ -90,7 +90,7 @@ export function domView(doc: Document): ImageAdView {
       byId('countdown').textContent = text
     },
     setPicture: (address) => {
-      const src = mediaUrl(address, doc.baseURI)
+      const src = mediaUrl(address, mediaBase)
       const picture = byId('picture') as HTMLImageElement
       if (src) picture.src = src
       else picture.removeAttribute('src')
@@ -105,7 +105,7 @@ export function domView(doc: Document): ImageAdView {
 
 /** Wires the page to the bridge: both ready events, the viewer's taps and the upward swipe. */
 export function mountImageAd(doc: Document, bridge: WindowBridge, ticker: Ticker = realTicker): ImageAd {
-  const page = new ImageAd(bridge, domView(doc), ticker)
+  const page = new ImageAd(bridge, domView(doc, bridge.mediaBase), ticker)
   page.nativeReady()
   onViewerTap(doc.getElementById('skip') as HTMLElement, () => void page.tapButton())
   onViewerTap(doc.getElementById('picture') as HTMLElement, () => page.tapPicture())

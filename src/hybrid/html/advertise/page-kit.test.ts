@@ -26,14 +26,18 @@ describe('upward swipe', () => {
 })
 
 describe('media addresses', () => {
-  const base = 'http://127.0.0.1:8080/hybrid/html/advertise/advertise.html'
   it.each([
-    { address: '/media/ads/1.jpg', url: 'http://127.0.0.1:8080/media/ads/1.jpg' },
-    { address: 'https://cdn.example.com/a.jpg', url: 'https://cdn.example.com/a.jpg' },
-    { address: 'javascript:alert(1)', url: '' },
-    { address: 'data:image/png;base64,AAAA', url: '' },
-    { address: undefined, url: '' },
-  ])('$address → "$url"', ({ address, url }) => {
+    { address: '/media/ads/1.jpg', base: 'http://api.test:8080', url: 'http://api.test:8080/media/ads/1.jpg' },
+    { address: 'media/ads/1.jpg', base: 'https://api.test/tavrin/', url: 'https://api.test/tavrin/media/ads/1.jpg' },
+    { address: '/media/ads/1.jpg', base: 'https://api.test/tavrin', url: 'https://api.test/tavrin/media/ads/1.jpg' },
+    { address: 'https://cdn.example.com/a.jpg', base: 'http://api.test:8080', url: 'https://cdn.example.com/a.jpg' },
+    { address: '//cdn.example.com/a.jpg', base: 'https://api.test', url: 'https://cdn.example.com/a.jpg' },
+    { address: 'https://cdn.example.com/a.jpg', base: '', url: 'https://cdn.example.com/a.jpg' },
+    { address: '/media/ads/1.jpg', base: '', url: '' },
+    { address: 'javascript:alert(1)', base: 'http://api.test:8080', url: '' },
+    { address: 'data:image/png;base64,AAAA', base: 'http://api.test:8080', url: '' },
+    { address: undefined, base: 'http://api.test:8080', url: '' },
+  ])('$address against "$base" → "$url"', ({ address, base, url }) => {
     expect(mediaUrl(address, base)).toBe(url)
   })
 })

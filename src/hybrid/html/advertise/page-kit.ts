@@ -22,11 +22,18 @@ export function readAd(text: string): AdRecord {
   }
 }
 
-/** A media address of the record ("/media/ads/1.jpg" is a path on the app's own server); only http(s) loads. */
+const complete = /^([a-z][a-z0-9+.-]*:|\/\/)/i
+
+/**
+ * A media address of the record as the app completes its own: a path ("/media/ads/1.jpg") is
+ * appended to the backend's address `base`, a complete address stays; only http(s) loads.
+ */
 export function mediaUrl(address: string | undefined, base: string): string {
   if (!address) return ''
   try {
-    const url = new URL(address, base)
+    const url = complete.test(address)
+      ? new URL(address, base || undefined)
+      : new URL(`${base.replace(/\/+$/, '')}${address.startsWith('/') ? '' : '/'}${address}`)
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
   } catch {
     return ''

@@ -13,7 +13,7 @@ const ad = { id: 3, image: '/media/ads/3.jpg', videoUrl: '/media/ads/3.mp4', url
 
 beforeEach(() => {
   vi.useFakeTimers()
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://127.0.0.1:8080/hybrid/html/advertise/advertise.html')
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://static.test/hybrid/html/advertise/advertise.html')
 })
 afterEach(() => vi.useRealTimers())
 
@@ -22,9 +22,10 @@ describe('image page', () => {
     document.body.innerHTML = bodyOf('advertise.html')
   })
 
-  it("shows the picture from the app's server and a ring one second longer than the countdown", () => {
+  // the page comes from a static host; its media from the backend the bridge names
+  it('shows the picture from the backend and a ring one second longer than the countdown', () => {
     mountImageAd(document, new TestBridge({ seconds: '3', autoclose: 'true', advertising: JSON.stringify(ad) }))
-    expect(document.querySelector<HTMLImageElement>('#picture')!.src).toBe('http://127.0.0.1:8080/media/ads/3.jpg')
+    expect(document.querySelector<HTMLImageElement>('#picture')!.src).toBe('http://api.test:8080/media/ads/3.jpg')
     expect(document.querySelector<HTMLElement>('#skip')!.style.getPropertyValue('--half')).toBe('2s')
     expect(document.querySelector('#label')!.textContent).toBe('跳过')
     expect(document.querySelector('#countdown')!.textContent).toBe('3秒 |')
@@ -45,10 +46,10 @@ describe('video page', () => {
     document.body.innerHTML = bodyOf('video.html')
   })
 
-  it('labels the claim box, counts 5 and shows the mask and the raised box at the end', () => {
+  it('plays the video from the backend, labels the claim box, counts 5 and shows the mask and the raised box at the end', () => {
     mountVideoAd(document, new TestBridge({ advertising: JSON.stringify(ad) }))
     const video = document.querySelector<HTMLVideoElement>('#video')!
-    expect([video.src, video.loop]).toEqual(['http://127.0.0.1:8080/media/ads/3.mp4', false])
+    expect([video.src, video.loop]).toEqual(['http://api.test:8080/media/ads/3.mp4', false])
     expect(document.querySelector('#claim')!.textContent).toBe('立即领取')
     expect(document.querySelector('#description')!.textContent).toBe(ad.description)
     expect(document.querySelector('.vad__head')!.textContent).toMatch(/还剩\s*5\s*秒即可获得奖励\s*关闭/)

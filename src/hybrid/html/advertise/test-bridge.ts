@@ -9,7 +9,10 @@ export class TestBridge implements WindowBridge {
   /** The store's outcome keys at the moment the window closed. */
   outcome: { click: string; finish: string } | null = null
 
-  constructor(texts: Record<string, string> = {}) {
+  constructor(
+    texts: Record<string, string> = {},
+    readonly mediaBase = 'http://api.test:8080',
+  ) {
     for (const [key, text] of Object.entries(texts)) this.store.set(key, text)
   }
 

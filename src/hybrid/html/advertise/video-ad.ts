@@ -65,12 +65,12 @@ export class VideoAd extends AdWindowPage {
   }
 }
 
-export function domView(doc: Document): VideoAdView {
+export function domView(doc: Document, mediaBase: string): VideoAdView {
   const byId = (id: string) => doc.getElementById(id) as HTMLElement
   const video = byId('video') as HTMLVideoElement
   return {
     play(address) {
-      const src = mediaUrl(address, doc.baseURI)
+      const src = mediaUrl(address, mediaBase)
       if (!src) return
       video.loop = false
       video.src = src
@@ -98,7 +98,7 @@ export function domView(doc: Document): VideoAdView {
 }
 
 export function mountVideoAd(doc: Document, bridge: WindowBridge, ticker: Ticker = realTicker): VideoAd {
-  const page = new VideoAd(bridge, domView(doc), ticker)
+  const page = new VideoAd(bridge, domView(doc, bridge.mediaBase), ticker)
   page.nativeReady()
   onViewerTap(doc.getElementById('close') as HTMLElement, () => void page.tapClose())
   onViewerTap(doc.getElementById('claim') as HTMLElement, () => page.tapClaim())

@@ -263,6 +263,23 @@ describe('auto-advance and the ad lock', () => {
       expect(app.platform.http.to('/api/playlet/api/advertising/click')).toEqual([])
     })
 
+    it('grants nothing for a window that never started, even right after one that earned its reward', async () => {
+      app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
+      // what the last window left behind
+      app.platform.store.set('click', 'true')
+      app.platform.store.set('finish', 'true')
+      player.selectThisVideoManual(locked())
+      await settle()
+      const window = app.platform.windows!.opened[0]!
+      expect(window.options.startWithin).toBeUndefined()
+      // closed by the back key before its page wrote anything
+      window.close()
+      expect(app.platform.ui.lastToast).toBe('观看完成广告才能解锁观看特权哦')
+      expect(locked().adLock).toBe(1)
+      expect(app.platform.http.to(unlockPath)).toEqual([])
+      expect(app.platform.http.to('/api/playlet/api/advertising/click')).toEqual([])
+    })
+
     it('runs one unlock at a time', async () => {
       app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
       player.selectThisVideoManual(locked())
