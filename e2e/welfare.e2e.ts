@@ -149,8 +149,6 @@ describe('welfare centre in the phone-runtime build', () => {
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确定关闭吗，现在关闭将无法获得奖励？')
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => adWindow(page).count()).toBe(0)
-    await page.waitForTimeout(300)
-    expect(completions).toEqual([])
     expect(await balance(page)).toBe('10')
 
     // waited out: the task is completed and the new balance shows
@@ -165,6 +163,7 @@ describe('welfare centre in the phone-runtime build', () => {
     }
     await expect.poll(() => adWindow(page).count()).toBe(0)
     await expect.poll(() => balance(page)).toBe('60')
+    // one completion for the two ads: the early close asked for none
     expect(completions).toEqual([JSON.stringify({ id: '1343394370610528256' })])
 
     expect(await ledgerRows(page)).toEqual(['观看广告 +50', '签到奖励（连续1天） +10'])
