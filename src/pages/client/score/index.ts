@@ -105,7 +105,7 @@ export default class WelfareCentre extends Page {
           state.score = Number(answer.data.score) || 0
           state.continueSignDays = Number(answer.data.continueSignDays) || 0
           state.showSignBox = true
-        } else this.refused(answer)
+        } else if (answer.status !== 200) this.refused(answer)
         // a refusal (already signed in elsewhere) also shows the day as it stands
         this.refresh()
       },
