@@ -154,6 +154,8 @@ export interface Platform {
   oneTap?: OneTapService
   /** Absent where no cloud functions are reachable (the web build). */
   cloud?: CloudService
+  /** Absent where no ad network's SDK is linked in (both browser builds). */
+  adLeague?: AdLeagueService
 }
 
 /** Where the app lives: the address bar and history of the browser, the app's own show and hide. */
@@ -235,4 +237,18 @@ export interface ShareService {
 
 export interface OrientationService {
   lockPortrait(): void
+}
+
+// --- ad network (phone builds that link an ad network's SDK)
+
+/** Why an ad network's ad did not show, in the network's own terms. */
+export interface AdLeagueFailure {
+  code: number | string
+  message: string
+}
+
+/** An ad network's full-screen video ad. */
+export interface AdLeagueService {
+  /** Resolves once the ad has shown; rejects with an AdLeagueFailure. */
+  showFullScreenVideo(): Promise<void>
 }

@@ -24,7 +24,7 @@ import type {
   ShareCard,
   ShareService,
 } from '../../src/platform/types'
-import type { CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
+import type { AdLeagueFailure, AdLeagueService, CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
 
 /** A working store over a Map; values keep their type, the text view is what an ad window sees. */
 export class FakeStore implements StoreService {
@@ -368,6 +368,14 @@ export class FakeCloud implements CloudService {
   }
 }
 
+/** An ad network whose ads show or fail when the test says so. */
+export class FakeAdLeague implements AdLeagueService {
+  readonly shows: { shown(): void; fail(failure: AdLeagueFailure): void }[] = []
+  showFullScreenVideo(): Promise<void> {
+    return new Promise((resolve, reject) => this.shows.push({ shown: resolve, fail: reject }))
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore
   http: FakeHttp
@@ -381,6 +389,7 @@ export interface FakePlatform extends Platform {
   packages?: FakePackages
   oneTap?: FakeOneTap
   cloud?: FakeCloud
+  adLeague?: FakeAdLeague
 }
 
 export interface FakeOptions {

@@ -116,3 +116,45 @@ export interface SeriesListAnswer {
   serieslist?: PlayletSeries[]
   playlet?: Playlet
 }
+
+/** One day of the sign-in row. */
+export interface SignDay {
+  day: string
+  score: number | string
+  /** 1 when signed in on that day. */
+  signed: number | string
+  [member: string]: unknown
+}
+
+export interface SignListAnswer {
+  signList?: SignDay[]
+  continueSignDays?: number
+  currentDaySigned?: boolean
+}
+
+export interface SignAnswer {
+  score: number | string
+  continueSignDays: number
+}
+
+/** A daily task of the welfare centre. */
+export interface WelfareTask {
+  id: Id
+  title: string
+  score: number
+  description: string
+  button: string
+  /** Selects what the task's button does: "weixin", "adLeague", "adSelf", "profile". */
+  eventType: string
+  ranks?: number
+  upperLimit?: number
+  finshedTimes?: number
+}
+
+/** One row of the coin ledger; `score` is signed. */
+export interface ScoreEntry {
+  title: string
+  createTime: string
+  score: number | string
+  [member: string]: unknown
+}

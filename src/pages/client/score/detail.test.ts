@@ -1,0 +1,129 @@
+import { existsSync } from 'node:fs'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
+import type { ScoreEntry } from '../../../util/api/types'
+import CoinLedger, { coinsOf, earningColour, ledgerFooterTexts, spendingColour } from './detail'
+import ExchangeMall, { goodsButton } from './mall'
+
+const ledgerRoute = '/pages/client/score/detail'
+const mallRoute = '/pages/client/score/mall'
+const listPath = '/api/playlet/api/sign/myScoreList'
+const visitPath = '/api/playlet/api/log/visitpath/save'
+
+const entries = (from: number, count: number): ScoreEntry[] =>
+  Array.from({ length: count }, (_, i) => ({ title: `签到奖励${from + i}`, createTime: '2026-12-23 10:00:00', score: 10 }))
+
+let app: FakeApp
+let ledger: CoinLedger
+
+async function openLedger(login = true) {
+  app = await startFakeApp({ pages: { [ledgerRoute]: CoinLedger, [mallRoute]: ExchangeMall } })
+  if (login) app.platform.store.set('access_token', 'tok')
+  await app.stack.navigateTo(ledgerRoute)
+  ledger = app.stack.top!.page as CoinLedger
+}
+
+const requests = () => app.platform.http.to(listPath)
+const footer = () => ledgerFooterTexts[ledger.state.status]
+
+async function answer(list: ScoreEntry[] | undefined, status = 200) {
+  requests().find((request) => !request.settled)!.respond(200, { status, data: list && { list } })
+  await settle()
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('coin ledger', () => {
+  it('loads page 1 of 10 for a user and records the visit', async () => {
+    await openLedger()
+    expect(requests().map((request) => request.data)).toEqual([{ currentPage: 1, pageSize: 10 }])
+    expect(footer()).toBe('加载中...')
+    expect(app.platform.http.pending(visitPath).data).toMatchObject({ path: 'pages/client/score/detail' })
+  })
+
+  it('pages on at the bottom: a full page keeps "上拉加载更多", an empty one ends the list unchanged', async () => {
+    await openLedger()
+    await answer(entries(1, 10))
+    expect(ledger.state.scoreList).toHaveLength(10)
+    expect(footer()).toBe('上拉加载更多')
+
+    ledger.onReachBottom()
+    expect(requests()[1]!.data).toEqual({ currentPage: 2, pageSize: 10 })
+    await answer(entries(11, 10))
+    expect(ledger.state.scoreList.map((entry) => entry.title).slice(9, 11)).toEqual(['签到奖励10', '签到奖励11'])
+
+    ledger.onReachBottom()
+    await answer([])
+    expect(ledger.state.scoreList).toHaveLength(20)
+    expect(footer()).toBe('没有更多数据啦')
+    // past the end there is nothing more to ask
+    ledger.onReachBottom()
+    expect(requests()).toHaveLength(3)
+  })
+
+  it.each([
+    { name: 'a short first page', list: entries(1, 3), status: 200, footer: '没有更多数据啦', rows: 3 },
+    { name: 'an answer without a list', list: undefined, status: 200, footer: '没有更多数据啦', rows: 0 },
+    { name: 'another envelope status', list: entries(1, 10), status: 500, footer: '加载中...', rows: 0 },
+  ])('$name shows $rows rows and "$footer"', async ({ list, status, footer: text, rows }) => {
+    await openLedger()
+    await answer(list, status)
+    expect(ledger.state.scoreList).toHaveLength(rows)
+    expect(footer()).toBe(text)
+  })
+
+  it('keeps "加载中..." after a failed request, and the bottom asks again', async () => {
+    await openLedger()
+    requests()[0]!.fail()
+    await settle()
+    expect(footer()).toBe('加载中...')
+    ledger.onReachBottom()
+    expect(requests()).toHaveLength(2)
+  })
+
+  it('a guest sees no rows; the bottom still asks for the next page', async () => {
+    await openLedger(false)
+    expect(requests()).toEqual([])
+    expect(ledger.state.scoreList).toEqual([])
+    expect(footer()).toBe('上拉加载更多')
+    ledger.onReachBottom()
+    expect(requests().map((request) => request.data)).toEqual([{ currentPage: 2, pageSize: 10 }])
+    expect(requests()[0]!.headers.Authorization).toMatch(/^Basic /)
+  })
+
+  it.each([
+    { score: 50, text: '+50', colour: earningColour },
+    { score: '20', text: '+20', colour: earningColour },
+    { score: -30, text: '-30', colour: spendingColour },
+    { score: 0, text: '0', colour: null },
+  ])('$score coins show as "$text"', ({ score, text, colour }) => {
+    expect(coinsOf({ score })).toEqual({ text, colour })
+  })
+})
+
+describe('exchange mall', () => {
+  it('shows the eight built-in goods, each out of stock, and records the visit', async () => {
+    app = await startFakeApp({ pages: { [mallRoute]: ExchangeMall } })
+    await app.stack.navigateTo(mallRoute)
+    const mall = app.stack.top!.page as ExchangeMall
+    expect(mall.state.goodsList.map((goods) => [goods.goodsDesc, goods.goodsScore])).toEqual([
+      ['多功能晴雨伞一把', 1000],
+      ['万用充电线一条', 3000],
+      ['保温壶一个', 5000],
+      ['400ML水杯一个', 2000],
+      ['万用切到一把', 6000],
+      ['小巧手电筒一个', 1000],
+      ['800ML杯子一个', 7000],
+      ['600ML保温杯一个', 12000],
+    ])
+    expect(mall.state.goodsList.map(goodsButton)).toEqual(Array(8).fill({ text: '库存不足', enabled: false }))
+    // each picture ships with the app, one of its own per item
+    expect(new Set(mall.state.goodsList.map((goods) => goods.goodsUrl)).size).toBe(8)
+    for (const goods of mall.state.goodsList) expect(existsSync(new URL(`../../../../public/${goods.goodsUrl}`, import.meta.url))).toBe(true)
+    expect(app.platform.http.pending(visitPath).data).toMatchObject({ path: 'pages/client/score/mall' })
+  })
+
+  it('offers the exchange for an item in stock', () => {
+    expect(goodsButton({ goodsUrl: '', goodsDesc: '', goodsScore: 1, stock: 2 })).toEqual({ text: '我要兑换', enabled: true })
+  })
+})
