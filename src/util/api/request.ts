@@ -84,10 +84,15 @@ function authorization(options: RequestOptions): string {
   return useToken ? `Bearer ${token}` : anonymousCredential
 }
 
-/** Ends the login and opens the login page; the caller's result is left pending for good. */
+/**
+ * Ends the login and opens the login page; the caller's result is left pending for good. Every
+ * request that carried the refused token answers this way, so the login page opens once: a
+ * login page already on top (or on its way there) stays the only one.
+ */
 function invalidToken<T>(): Promise<T> {
   endLogin()
-  void navigation().navigateTo(loginRoute)
+  const nav = navigation()
+  if (nav.topRoute() !== loginRoute) void nav.navigateTo(loginRoute)
   return new Promise<T>(() => {})
 }
 
