@@ -23,6 +23,8 @@ export interface HttpRequest {
   /** GET: query parameters; POST: body encoded by the content-type header (JSON or form). */
   data?: Fields
   timeout: number
+  /** Outlives the page: a report sent just before the page leaves still goes out. */
+  keepalive?: boolean
 }
 
 export interface HttpResponse<B = unknown> {

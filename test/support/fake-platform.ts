@@ -62,6 +62,7 @@ export interface RecordedRequest {
   data: Record<string, unknown> | undefined
   upload?: UploadRequest
   timeout: number
+  keepalive?: boolean
   respond(statusCode: number, data?: unknown): void
   fail(errMsg?: string): void
   readonly settled: boolean
@@ -98,7 +99,7 @@ export class FakeHttp implements HttpService {
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    return this.record('request', req.url, req.method, req.headers, req.data, req.timeout)
+    return this.record('request', req.url, req.method, req.headers, req.data, req.timeout, undefined, req.keepalive)
   }
 
   upload(req: UploadRequest): Promise<HttpResponse<string>> {
@@ -113,6 +114,7 @@ export class FakeHttp implements HttpService {
     data: Record<string, unknown> | undefined,
     timeout: number,
     upload?: UploadRequest,
+    keepalive?: boolean,
   ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let settled = false
@@ -140,6 +142,7 @@ export class FakeHttp implements HttpService {
         },
       }
       if (upload) recorded.upload = upload
+      if (keepalive) recorded.keepalive = true
       this.requests.push(recorded)
       const responder = this.responders.find((candidate) => candidate.match(recorded.path))
       if (!responder) return

@@ -28,6 +28,8 @@ export interface RequestOptions {
   noLoad?: boolean
   /** false (or 0): always the anonymous client credential. */
   token?: boolean | 0 | 1
+  /** The request outlives the page (a report of a tap that leaves it). */
+  keepalive?: boolean
 }
 
 export interface UploadOptions {
@@ -112,6 +114,7 @@ export async function myRequest<T = Envelope>(options: RequestOptions): Promise<
       },
       data: options.data ?? {},
       timeout: requestTimeout,
+      ...(options.keepalive ? { keepalive: true } : {}),
     })
   } catch (failure) {
     if (!options.noLoad) ui.hideLoading()
