@@ -19,6 +19,7 @@ import type {
   UploadRequest,
   WindowOptions,
   WindowsService,
+  VideoEvent,
   VideoHandle,
   VideoService,
   ShareCard,
@@ -277,6 +278,19 @@ export class FakeVideo implements VideoService {
   }
   attach(): () => void {
     return () => undefined
+  }
+  private readonly listeners = new Set<(id: string, event: VideoEvent) => void>()
+  listen(listener: (id: string, event: VideoEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** A view reports an event of its own: its controls, the system, or a refused start. */
+  report(id: string | number, event: VideoEvent): void {
+    this.listeners.forEach((listener) => listener(String(id), event))
+  }
+  /** How many listeners are still there (a closed page leaves none). */
+  get listening(): number {
+    return this.listeners.size
   }
   /** The lines for one view, without the id. */
   of(id: string | number): string[] {

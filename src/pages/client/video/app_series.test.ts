@@ -435,4 +435,30 @@ describe('show, hide and the preloader', () => {
     swipe(400, 300)
     expect(player.state.preloadUrl).toBe('')
   })
+
+  it('shows the pause overlay when the platform refuses to start playback, and a tap plays', async () => {
+    await open('?playletId=9', episodes(3))
+    app.platform.video.report(id(1), 'refused')
+    expect(player.state.item!.state).toBe('pause')
+    player.tapVideoHover()
+    vi.advanceTimersByTime(200)
+    expect(player.state.item!.state).toBe('continue')
+    expect(commands(1).at(-1)).toBe('play')
+  })
+
+  it('follows a pause the system made, and a stale pause of the view is not the next episode\'s', async () => {
+    await open('?playletId=9', episodes(3))
+    app.platform.video.report(id(1), 'pause')
+    expect(player.state.item!.state).toBe('pause')
+    app.platform.video.report(id(1), 'play')
+    expect(player.state.item!.state).toBe('continue')
+
+    swipe(400, 300)
+    // the re-pointed view still reports the pause of the episode it showed before
+    app.platform.video.report(id(2), 'pause')
+    expect(player.state.item!).toMatchObject({ ranks: 2, state: 'play' })
+    vi.advanceTimersByTime(50)
+    app.platform.video.report(id(2), 'pause')
+    expect(player.state.item!.state).toBe('pause')
+  })
 })

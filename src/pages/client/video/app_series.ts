@@ -82,6 +82,7 @@ export default class AppSeries extends SeriesPage {
     this.later(400, () => {
       this.state.popupsReady = true
     })
+    this.followVideos()
     serieslist({ playletId: query.playletId ?? '' }).then(
       (answer) => this.start(answer.data),
       () => this.platform.ui.toast(loadFailed),
@@ -144,7 +145,9 @@ export default class AppSeries extends SeriesPage {
     state.item = episode
     state.currentIndex = state.dataAllList.indexOf(episode)
     episode.state = 'play'
+    this.starting = episode
     this.later(50, () => {
+      if (this.starting === episode) this.starting = null
       const video = this.video(episode)
       video.seek(position)
       video.setRate(state.playbackRate)
