@@ -436,6 +436,22 @@ describe('show, hide and the preloader', () => {
     expect(player.state.preloadUrl).toBe('')
   })
 
+  it('asks again for a list that never came once shown again (back from the login), and plays it', async () => {
+    vi.useFakeTimers()
+    app = await startFakeApp({ kind: 'app', pages: { [route]: AppSeries } })
+    await app.stack.navigateTo(`${route}?playletId=9`)
+    player = app.stack.top!.page as AppSeries
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    const asked = app.platform.http.to(listPath)
+    expect(asked).toHaveLength(2)
+    asked[1]!.respond(200, { status: 200, data: { serieslist: episodes(3), playlet: {} } })
+    await settle()
+    vi.advanceTimersByTime(50)
+    expect(current()).toBe(1)
+    expect(commands(1)).toEqual(['seek 0', 'rate 1', 'play'])
+  })
+
   it('shows the pause overlay when the platform refuses to start playback, and a tap plays', async () => {
     await open('?playletId=9', episodes(3))
     app.platform.video.report(id(1), 'refused')

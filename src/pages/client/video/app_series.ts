@@ -83,17 +83,24 @@ export default class AppSeries extends SeriesPage {
       this.state.popupsReady = true
     })
     this.followVideos()
-    serieslist({ playletId: query.playletId ?? '' }).then(
-      (answer) => this.start(answer.data),
-      () => this.platform.ui.toast(loadFailed),
-    )
+    this.loadList()
     this.every(30, () => {
       this.state.rotates += 1
     })
     recordVisitLog()
   }
 
+  private loadList(): void {
+    serieslist({ playletId: this.query.playletId ?? '' }).then(
+      (answer) => {
+        if (!this.state.item) this.start(answer.data)
+      },
+      () => this.platform.ui.toast(loadFailed),
+    )
+  }
+
   onShow(): void {
+    if (this.listMissingOnReshow()) this.loadList()
     this.state.vipType = this.readVipType()
     const item = this.state.item
     if (!item) return

@@ -160,6 +160,24 @@ describe('taps and the state of playback', () => {
     expect(chosen.state).toBe('pause')
   })
 
+  it('asks again for a list that never came once shown again (back from the login), and plays it', async () => {
+    vi.useFakeTimers()
+    app = await startFakeApp({ kind: 'web', pages: { [route]: H5Series } })
+    await app.stack.navigateTo(`${route}?playletId=7`)
+    player = app.stack.top!.page as H5Series
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    const asked = app.platform.http.to(listPath)
+    expect(asked.map((request) => request.data)).toEqual([{ playletId: '7' }, { playletId: '7' }])
+    asked[1]!.respond(200, { status: 200, data: { serieslist: episodes(3), playlet: {} } })
+    await settle()
+    vi.advanceTimersByTime(500)
+    expect(app.platform.video.of(501)).toEqual(['rate 1', 'play'])
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    expect(app.platform.http.to(listPath)).toHaveLength(2)
+  })
+
   it('stops listening once closed', async () => {
     await started()
     expect(app.platform.video.listening).toBe(1)

@@ -68,19 +68,30 @@ export default class H5Series extends SeriesPage {
     return this.state.dataAllList[this.state.originIndex]
   }
 
+  private query: Query = {}
+
   onLoad(query: Query): void {
     const { device } = this.platform
+    this.query = query
     this.state.windowWidth = device.windowWidth
     this.state.windowHeight = device.windowHeight
     this.followVideos()
-    serieslist({ playletId: query.playletId ?? '' }).then(
-      (answer) => this.start(answer.data?.serieslist, answer.data?.playlet, query.id),
-      () => undefined,
-    )
+    this.loadList()
     recordVisitLog()
   }
 
+  private loadList(): void {
+    const query = this.query
+    serieslist({ playletId: query.playletId ?? '' }).then(
+      (answer) => {
+        if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id)
+      },
+      () => undefined,
+    )
+  }
+
   onShow(): void {
+    if (this.listMissingOnReshow()) this.loadList()
     const user = getStorage('userinfo')
     this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
     const pending = getStorage('playletSerId')

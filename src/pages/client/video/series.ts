@@ -48,6 +48,16 @@ export interface SeriesState {
 export abstract class SeriesPage extends Page {
   abstract readonly state: SeriesState & { dataAllList: Episode[] }
 
+  private shows = 0
+
+  /**
+   * A list that never came (a request whose token was refused never answers) is asked for again
+   * when the page shows again, back from the login.
+   */
+  protected listMissingOnReshow(): boolean {
+    return this.shows++ > 0 && this.state.dataAllList.length === 0
+  }
+
   /** The episode whose delayed start is pending: a pause reported for it meanwhile is stale. */
   protected starting: Episode | null = null
   private stopFollowing: (() => void) | null = null
