@@ -57,6 +57,7 @@ export default class H5Series extends SeriesPage {
   private unlockFrom: 'pager' | 'panel' = 'panel'
   /** The episode that was playing when another page covered this one. */
   private resumeOnShow: Episode | null = null
+  private query: Query = {}
 
   /** The list itself, under its second name. */
   get dataList(): Episode[] {
@@ -67,8 +68,6 @@ export default class H5Series extends SeriesPage {
   get item(): Episode | undefined {
     return this.state.dataAllList[this.state.originIndex]
   }
-
-  private query: Query = {}
 
   onLoad(query: Query): void {
     const { device } = this.platform
