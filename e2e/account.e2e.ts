@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, register, visiblePage } from './browser'
+import { firstSeriesCard, launchBrowser, logInOnLoginPage, newPhone, openApp, register, visiblePage } from './browser'
 
 const login = '/pages/login/login'
 const reg = '/pages/login/reg'
@@ -73,6 +73,30 @@ describe('account in the web build', () => {
     await expect.poll(() => shown.frameLocator('section.page:visible iframe').locator('h1').textContent()).toBe('Tavrin 用户协议')
     await page.context().close()
     await shown.context().close()
+  })
+})
+
+describe('a launch with a token the backend no longer honours', () => {
+  it('opens one login page, and after the login the theater shows what it had asked for', async () => {
+    const { page, errors } = await openApp(browser, 'web', '', '', { store: { access_token: 'stale-0123456789abcdef' } })
+    const logins = page.locator(`section.page[data-route="${login}"]`)
+    await expect.poll(() => route(page)).toBe(login)
+    // every launch request carried the token and was refused; all of them have answered by now
+    await page.waitForLoadState('networkidle')
+    expect(await logins.count()).toBe(1)
+    expect(await stored(page, 'access_token')).toBeNull()
+    const icon = visiblePage(page).locator('img.app-mark')
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192)
+
+    await logInOnLoginPage(page)
+    await expect.poll(() => route(page)).toBe(theater)
+    expect(await logins.count()).toBe(0)
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3)
+    await firstSeriesCard(page).waitFor()
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: '全部', exact: true }).count()).toBe(1)
+    expect(await stored(page, 'access_token')).not.toBe('stale-0123456789abcdef')
+    expect(errors).toEqual([])
+    await page.context().close()
   })
 })
 

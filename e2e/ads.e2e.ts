@@ -49,7 +49,7 @@ async function waitOutAd(page: Page, frame: Frame): Promise<void> {
 
 /** Logs the demo user in, then opens the player at a start episode with the panel showing. */
 async function playerWithPanel(series: number, ranks: number, host?: string): Promise<Page> {
-  const { page } = await openApp(browser, 'app', '/pages/login/login', '', host)
+  const { page } = await openApp(browser, 'app', '/pages/login/login', '', { host })
   // the open-screen ad comes first and closes itself
   await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
   await expect.poll(() => adWindow(page).count(), { timeout: 8000 }).toBe(0)
@@ -194,7 +194,7 @@ describe('ads of the phone-runtime build served by a plain static host', () => {
     frame.locator('#picture[src], #video[src]').first().evaluate((element: HTMLImageElement | HTMLVideoElement) => new URL(element.src).origin)
 
   it('shows the open-screen ad, which closes itself, also when its page never loads', async () => {
-    const { page, errors } = await openApp(browser, 'app', '', '', host.url)
+    const { page, errors } = await openApp(browser, 'app', '', '', { host: host.url })
     const frame = await adFrame(page)
     expect(await mediaOrigin(frame)).toBe(inject('baseUrl'))
     await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)

@@ -17,9 +17,26 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized page with touch, the given build opened at the given route (from the backend, or another host). */
-export async function openApp(browser: Browser, build: Build, route = '', query = '', host = inject('baseUrl')): Promise<{ page: Page; errors: string[] }> {
+/**
+ * A phone-sized page with touch, the given build opened at the given route, from the backend or
+ * another `host`; `store` is written into the app's store before its first load, as a previous run
+ * would have left it.
+ */
+export async function openApp(
+  browser: Browser,
+  build: Build,
+  route = '',
+  query = '',
+  { host = inject('baseUrl'), store = {} }: { host?: string; store?: Record<string, unknown> } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
+  if (Object.keys(store).length) {
+    await context.addInitScript((values: Record<string, unknown>) => {
+      if (window !== window.top || !location.protocol.startsWith('http') || sessionStorage.getItem('e2e:seeded')) return
+      sessionStorage.setItem('e2e:seeded', '1')
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(`tavrin:${key}`, JSON.stringify(value))
+    }, store)
+  }
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))

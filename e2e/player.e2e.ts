@@ -99,6 +99,16 @@ describe('series player in the web build', () => {
     await page.mouse.up()
     await expect.poll(async () => (await onShow())?.src).toBe(`/media/video/${id}/2.mp4`)
     await expect.poll(() => visiblePage(page).locator('.navbar__back').textContent()).toContain('第2集')
+
+    // a tap on the picture pauses with the overlay; a tap on the overlay plays on
+    const shownSlot = visiblePage(page).locator('.slot').filter({ has: page.locator(`video[src$="/${id}/2.mp4"]`) })
+    const paused = () => shownSlot.locator('video').evaluate((video: HTMLVideoElement) => video.paused)
+    await expect.poll(paused).toBe(false)
+    await shownSlot.locator('.slot__tap').click()
+    await expect.poll(paused).toBe(true)
+    await shownSlot.getByRole('button', { name: '播放' }).click()
+    await expect.poll(paused).toBe(false)
+    expect(await shownSlot.getByRole('button', { name: '播放' }).count()).toBe(0)
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -23,6 +23,8 @@ export interface HttpRequest {
   /** GET: query parameters; POST: body encoded by the content-type header (JSON or form). */
   data?: Fields
   timeout: number
+  /** Outlives the page: a report sent just before the page leaves still goes out. */
+  keepalive?: boolean
 }
 
 export interface HttpResponse<B = unknown> {
@@ -216,11 +218,19 @@ export interface VideoHandle {
   setMuted(muted: boolean): void
 }
 
+/**
+ * What a video view reports, however it came about (the page, the view's own controls, the
+ * system): playback started or stopped, or a start the platform refused (no user gesture yet).
+ */
+export type VideoEvent = 'play' | 'pause' | 'refused'
+
 /** A registry of video views by id, fed by the elements the views render. */
 export interface VideoService {
   get(id: string): VideoHandle
   /** A view makes its element reachable under an id; the returned function takes it back. */
   attach(id: string, element: HTMLVideoElement): () => void
+  /** Hears every view's events with its id; the returned function stops listening. */
+  listen(listener: (id: string, event: VideoEvent) => void): () => void
 }
 
 export interface ShareCard {

@@ -187,6 +187,25 @@ describe('navigation', () => {
     expect(log.filter((line) => line === 'search tick')).toHaveLength(2)
   })
 
+  it('takes a push once: again while it is on its way or on top opens nothing more', async () => {
+    const first = app.stack.navigateTo(`${search}?from=home`)
+    const second = app.stack.navigateTo(`${search}?from=home`)
+    await Promise.all([first, second])
+    await app.stack.navigateTo(`${search}?from=home`)
+    expect(routes()).toEqual([theater, `${search}?from=home`])
+    expect(log.filter((line) => line.startsWith('search load'))).toHaveLength(1)
+    expect(app.platform.shell.trail).toEqual([`1:${theater}`, `2:${search}?from=home`])
+
+    // another address, or the same one once the first has gone, opens as usual
+    await app.stack.navigateTo(search)
+    void app.stack.navigateBack()
+    void app.stack.navigateBack()
+    await app.stack.navigateTo(`${search}?from=home`)
+    await settle()
+    expect(routes()).toEqual([theater, `${search}?from=home`])
+    expect(log.filter((line) => line.startsWith('search load'))).toHaveLength(3)
+  })
+
   it('closes a pushed page with the edge swipe but never a tab page', async () => {
     await app.stack.edgeSwipe()
     expect(routes()).toEqual([theater])

@@ -66,6 +66,8 @@ export class PageStack implements Navigation {
   private queue: Promise<unknown> = Promise.resolve()
   private readonly pendingPops: PendingPop[] = []
   private readonly readied = new WeakSet<PageEntry>()
+  /** Pushes queued or under way, by address. */
+  private readonly pushing = new Map<string, Promise<void>>()
   private readonly shell: ShellService
 
   constructor(private readonly options: StackOptions) {
@@ -114,13 +116,22 @@ export class PageStack implements Navigation {
     })
   }
 
+  /**
+   * Pushes a page. A push of the address already on its way, or already on top, is the same tap
+   * taken twice (a double tap, a second answer asking for the same page): it opens nothing more.
+   */
   navigateTo(url: string): Promise<void> {
-    return this.run(async () => {
+    const pending = this.pushing.get(url)
+    if (pending) return pending
+    const push = this.run(async () => {
+      if (this.top?.url === url) return
       const spec = this.routeOf(url)
       if (spec.tab) throw new Error(`navigateTo cannot open the tab page ${spec.path}`)
       const hd = (this.top?.hd ?? 0) + 1
       await this.open(url, hd, () => this.shell.push(url, hd))
-    })
+    }).finally(() => this.pushing.delete(url))
+    this.pushing.set(url, push)
+    return push
   }
 
   redirectTo(url: string): Promise<void> {

@@ -19,6 +19,7 @@ import type {
   UploadRequest,
   WindowOptions,
   WindowsService,
+  VideoEvent,
   VideoHandle,
   VideoService,
   ShareCard,
@@ -62,6 +63,7 @@ export interface RecordedRequest {
   data: Record<string, unknown> | undefined
   upload?: UploadRequest
   timeout: number
+  keepalive?: boolean
   respond(statusCode: number, data?: unknown): void
   fail(errMsg?: string): void
   readonly settled: boolean
@@ -98,7 +100,7 @@ export class FakeHttp implements HttpService {
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    return this.record('request', req.url, req.method, req.headers, req.data, req.timeout)
+    return this.record('request', req.url, req.method, req.headers, req.data, req.timeout, undefined, req.keepalive)
   }
 
   upload(req: UploadRequest): Promise<HttpResponse<string>> {
@@ -113,6 +115,7 @@ export class FakeHttp implements HttpService {
     data: Record<string, unknown> | undefined,
     timeout: number,
     upload?: UploadRequest,
+    keepalive?: boolean,
   ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let settled = false
@@ -140,6 +143,7 @@ export class FakeHttp implements HttpService {
         },
       }
       if (upload) recorded.upload = upload
+      if (keepalive) recorded.keepalive = true
       this.requests.push(recorded)
       const responder = this.responders.find((candidate) => candidate.match(recorded.path))
       if (!responder) return
@@ -274,6 +278,19 @@ export class FakeVideo implements VideoService {
   }
   attach(): () => void {
     return () => undefined
+  }
+  private readonly listeners = new Set<(id: string, event: VideoEvent) => void>()
+  listen(listener: (id: string, event: VideoEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** A view reports an event of its own: its controls, the system, or a refused start. */
+  report(id: string | number, event: VideoEvent): void {
+    this.listeners.forEach((listener) => listener(String(id), event))
+  }
+  /** How many listeners are still there (a closed page leaves none). */
+  get listening(): number {
+    return this.listeners.size
   }
   /** The lines for one view, without the id. */
   of(id: string | number): string[] {

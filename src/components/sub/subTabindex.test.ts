@@ -52,10 +52,24 @@ describe('tab strip', () => {
     expect(controller.fixed(42)).toBe(true)
   })
 
-  it('opens the search page', async () => {
+  it('opens the search page once for a double tap', async () => {
     const { controller } = mountController(SubTabindex, app)
     controller.toSearch()
+    controller.toSearch()
     await settle()
-    expect(app.stack.topRoute()).toBe('/pages/client/theater/search')
+    controller.toSearch()
+    await settle()
+    expect(app.stack.entries.map((entry) => entry.spec.path)).toEqual(['/pages/client/theater/index', '/pages/client/theater/search'])
+  })
+
+  it('asks again for categories that never came when the page shows again, and only then', async () => {
+    const { controller } = mountController(SubTabindex, app)
+    controller.pageShown()
+    expect(app.platform.http.to(categoriesPath)).toHaveLength(2)
+    app.platform.http.to(categoriesPath)[1]!.respond(200, { status: 200, data: [{ id: 3, name: '古装' }] })
+    await settle()
+    controller.pageShown()
+    expect(app.platform.http.to(categoriesPath)).toHaveLength(2)
+    expect(controller.state.tabs).toHaveLength(2)
   })
 })

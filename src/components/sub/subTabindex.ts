@@ -31,6 +31,18 @@ export class SubTabindex extends Component<{ change: [StripChange] }> {
 
   /** Runs when the strip is created. */
   created(): void {
+    this.fetchCategories()
+    this.later(500, () => {
+      this.state.myTop = Math.round(this.ctx.measureTop())
+    })
+  }
+
+  /** The page is shown again: categories that never came (a refused token never answers) are asked for again. */
+  pageShown(): void {
+    if (this.state.tabs.length === 0) this.fetchCategories()
+  }
+
+  private fetchCategories(): void {
     categoryTypeList().then(
       (answer) => {
         const categories = Array.isArray(answer.data) ? answer.data : []
@@ -38,9 +50,6 @@ export class SubTabindex extends Component<{ change: [StripChange] }> {
       },
       () => undefined,
     )
-    this.later(500, () => {
-      this.state.myTop = Math.round(this.ctx.measureTop())
-    })
   }
 
   /** Whether the strip sticks to the top at this page scroll offset. */

@@ -8,31 +8,38 @@ import PrivacyPage from './privacy'
 const privacy = '/pages/login/privacy'
 const agreement = '/pages/login/agreement'
 
-async function openDocument(route: string, url?: string) {
-  const app = await startFakeApp({ pages: { [privacy]: PrivacyPage, [agreement]: AgreementPage } })
+async function openDocument(route: string, url?: string, env: Record<string, string> = {}) {
+  const app = await startFakeApp({ env, pages: { [privacy]: PrivacyPage, [agreement]: AgreementPage } })
   await app.stack.navigateTo(url === undefined ? route : buildUrl(route, { url }))
   await settle()
   return { app, page: app.stack.top!.page as PrivacyPage }
 }
 
+const elsewhere = { TAVRIN_PRIVACY_URL: 'https://docs.example.com/privacy.html' }
+
 describe('document page', () => {
   it.each([
-    { name: 'an https document elsewhere', url: 'https://docs.example.com/privacy.html', shown: 'https://docs.example.com/privacy.html', sandbox: 'allow-scripts allow-same-origin' },
-    { name: 'an http document elsewhere', url: 'http://docs.example.com/a?b=1#c', shown: 'http://docs.example.com/a?b=1#c', sandbox: 'allow-scripts allow-same-origin' },
-    { name: "one of the app's own documents", url: 'http://backend.test/docs/privacy.html', shown: 'http://backend.test/docs/privacy.html', sandbox: 'allow-scripts' },
+    { name: 'the user agreement', url: 'http://backend.test/docs/agreement.html', shown: 'http://backend.test/docs/agreement.html', sandbox: 'allow-scripts' },
+    { name: 'the privacy policy', url: 'http://backend.test/docs/privacy.html', shown: 'http://backend.test/docs/privacy.html', sandbox: 'allow-scripts' },
+    { name: "the children's guide", url: 'http://backend.test/docs/children.html', shown: 'http://backend.test/docs/children.html', sandbox: 'allow-scripts' },
+    { name: 'a configured document on another host', url: 'https://docs.example.com/privacy.html', env: elsewhere, shown: 'https://docs.example.com/privacy.html', sandbox: 'allow-scripts allow-same-origin' },
+    { name: 'a page elsewhere', url: 'https://docs.example.com/privacy.html', shown: '', sandbox: 'allow-scripts' },
+    { name: 'another page of our own host', url: 'http://backend.test/index.html', shown: '', sandbox: 'allow-scripts' },
+    { name: 'our document with a query added', url: 'http://backend.test/docs/privacy.html?x=1', shown: '', sandbox: 'allow-scripts' },
+    { name: 'our document on a look-alike host', url: 'http://backend.test.evil.example/docs/privacy.html', shown: '', sandbox: 'allow-scripts' },
     { name: 'a script address', url: 'javascript:alert(document.cookie)', shown: '', sandbox: 'allow-scripts' },
     { name: 'a data address', url: 'data:text/html,<script>alert(1)</script>', shown: '', sandbox: 'allow-scripts' },
     { name: 'a relative path', url: '/docs/privacy.html', shown: '', sandbox: 'allow-scripts' },
-    { name: 'an address with credentials', url: 'https://user:pw@docs.example.com/', shown: '', sandbox: 'allow-scripts' },
+    { name: 'our document with credentials', url: 'http://user:pw@backend.test/docs/privacy.html', shown: '', sandbox: 'allow-scripts' },
     { name: 'no address', url: undefined, shown: '', sandbox: 'allow-scripts' },
-  ])('$name: shows "$shown"', async ({ url, shown, sandbox }) => {
-    const { app, page } = await openDocument(privacy, url)
+  ])('$name: shows "$shown"', async ({ url, env, shown, sandbox }) => {
+    const { app, page } = await openDocument(privacy, url, env)
     expect(page.state).toMatchObject({ url: shown, sandbox, error: shown ? '' : documentError, loading: shown !== '' })
     expect(app.platform.http.pending('/api/playlet/api/log/visitpath/save').data).toMatchObject({ path: 'pages/login/privacy' })
   })
 
   it('drops the progress bar once the frame has loaded', async () => {
-    const { page } = await openDocument(privacy, 'https://docs.example.com/')
+    const { page } = await openDocument(privacy, 'http://backend.test/docs/privacy.html')
     page.loaded()
     expect(page.state.loading).toBe(false)
   })

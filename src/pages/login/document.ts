@@ -23,6 +23,18 @@ export function safeDocumentUrl(address: string | undefined): string | null {
   return url.href
 }
 
+/** The app's own documents: the user agreement, the privacy policy and the children's guide. */
+export function documentAddresses(): string[] {
+  const { agreementUrl, privacyUrl, childrenGuideUrl } = config()
+  return [agreementUrl, privacyUrl, childrenGuideUrl].flatMap((address) => safeDocumentUrl(address) ?? [])
+}
+
+/** A crafted link must not put someone else's page under our title: only our own documents open. */
+export function ourDocumentUrl(address: string | undefined): string | null {
+  const url = safeDocumentUrl(address)
+  return url !== null && documentAddresses().includes(url) ? url : null
+}
+
 function originOf(address: string): string {
   try {
     return new URL(address).origin
@@ -54,7 +66,7 @@ export abstract class DocumentPage extends Page {
 
   /** Load: shows the address (or the refusal) and records the visit. */
   protected open(address: string | undefined): void {
-    const url = safeDocumentUrl(address)
+    const url = ourDocumentUrl(address)
     this.state.url = url ?? ''
     this.state.sandbox = url ? documentSandbox(url) : 'allow-scripts'
     this.state.error = url ? '' : documentError

@@ -9,9 +9,9 @@ import { recordVisitLog } from '../../util/app'
 import { setStorage } from '../../util/tool'
 import type { UserRecord } from '../../platform/store-keys'
 import { sealCredentials, type Credentials } from './credential'
+import { appIcon } from './appIcon'
 
 export const registerRoute = '/pages/login/reg'
-export const appIcon = 'static/img/new/icon.png'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

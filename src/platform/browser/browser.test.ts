@@ -70,6 +70,13 @@ describe('http', () => {
     expect(response).toMatchObject({ statusCode: 200, data: { status: 200 } })
   })
 
+  it('lets a request asked to outlive the page do so, and no other', async () => {
+    const { calls, http } = capture()
+    await http.request({ url: 'http://b/x', method: 'POST', headers: {}, data: { id: 1 }, timeout: 1000, keepalive: true })
+    await http.request({ url: 'http://b/y', method: 'POST', headers: {}, data: { id: 1 }, timeout: 1000 })
+    expect(calls.map((call) => call.init.keepalive)).toEqual([true, undefined])
+  })
+
   it('resolves every HTTP answer and keeps a body that is not JSON as text', async () => {
     const http = createBrowserHttp((async () => new Response('Bad Gateway', { status: 502 })) as typeof fetch)
     await expect(http.request({ url: 'http://b/x', method: 'GET', headers: {}, timeout: 1000 })).resolves.toMatchObject({ statusCode: 502, data: 'Bad Gateway' })

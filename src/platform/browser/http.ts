@@ -77,6 +77,7 @@ export function createBrowserHttp(fetcher: Fetch = fetch.bind(globalThis), first
       const url = get ? withQuery(req.url, req.data) : req.url
       const init: RequestInit = { method: req.method, headers: req.headers }
       if (!get) init.body = body(req)
+      if (req.keepalive) init.keepalive = true
       return send(fetcher, url, init, req.timeout, 'request', true)
     },
     async upload(req: UploadRequest) {

@@ -1,8 +1,10 @@
-import type { VideoHandle, VideoService } from '../types'
+import type { VideoEvent, VideoHandle, VideoService } from '../types'
 
 /** Video views by id over the page's <video> elements; commands for an id with no element are dropped. */
 export function createBrowserVideo(): VideoService {
   const elements = new Map<string, HTMLVideoElement>()
+  const listeners = new Set<(id: string, event: VideoEvent) => void>()
+  const report = (id: string, event: VideoEvent) => listeners.forEach((listener) => listener(id, event))
   const on = (id: string, act: (element: HTMLVideoElement) => void) => {
     const element = elements.get(id)
     if (element) act(element)
@@ -10,8 +12,14 @@ export function createBrowserVideo(): VideoService {
   return {
     get(id): VideoHandle {
       return {
-        // a refused play (no gesture yet, source gone) leaves the view paused; nothing to report
-        play: () => on(id, (element) => void element.play().catch(() => undefined)),
+        play: () =>
+          on(id, (element) =>
+            void element.play().catch((error: unknown) => {
+              // without a gesture the browser keeps the view paused: the page must know, so as not to claim it plays;
+              // an AbortError only means a pause or a new source came first
+              if (error instanceof DOMException && error.name === 'NotAllowedError') report(id, 'refused')
+            }),
+          ),
         pause: () => on(id, (element) => element.pause()),
         seek: (seconds) =>
           on(id, (element) => {
@@ -30,9 +38,19 @@ export function createBrowserVideo(): VideoService {
     },
     attach(id, element) {
       elements.set(id, element)
+      const played = () => report(id, 'play')
+      const paused = () => report(id, 'pause')
+      element.addEventListener('play', played)
+      element.addEventListener('pause', paused)
       return () => {
+        element.removeEventListener('play', played)
+        element.removeEventListener('pause', paused)
         if (elements.get(id) === element) elements.delete(id)
       }
+    },
+    listen(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
   }
 }

@@ -12,12 +12,13 @@ export const getOpenAdvertising = () =>
 export const getRewardedAdvertising = () =>
   myRequest<Envelope<Advertising | null>>({ url: `${base}/rewarded`, method: 'GET', noLoad: true, token: false })
 
+// reports go out as the page may be leaving (a banner or ad link opened in the same tab): they outlive it
 export const exposureAdvertising = (data: { id: Id }) =>
-  myRequest<Envelope>({ url: `${base}/exposure`, data: { ...data }, noLoad: true })
+  myRequest<Envelope>({ url: `${base}/exposure`, data: { ...data }, noLoad: true, keepalive: true })
 
 export const clickAdvertising = (data: { id: Id }) =>
-  myRequest<Envelope>({ url: `${base}/click`, data: { ...data }, noLoad: true })
+  myRequest<Envelope>({ url: `${base}/click`, data: { ...data }, noLoad: true, keepalive: true })
 
 /** `id` is the episode the ad unlocked. */
 export const adUnlock = (data: { id: Id }) =>
-  myRequest<Envelope>({ url: `${base}/adUnlock`, data: { ...data }, noLoad: true })
+  myRequest<Envelope>({ url: `${base}/adUnlock`, data: { ...data }, noLoad: true, keepalive: true })

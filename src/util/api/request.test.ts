@@ -129,6 +129,29 @@ describe('answers', () => {
   })
 })
 
+describe('a refused token', () => {
+  it('opens one login page for every answer that refuses it, before and after it is on top', async () => {
+    const app = await startFakeApp({ kind: 'web' })
+    app.platform.store.set('access_token', 'stale')
+    app.platform.store.set('userinfo', { id: 1 })
+    const refuse = { statusCode: 401, data: { error: 'invalid_token', error_description: '登录已失效，请重新登录' } }
+    app.platform.http.on(/^\/api\//, refuse)
+    void newsList({ currentPage: 1, pageSize: 9 })
+    void categoryTypeList()
+    await settle()
+    void getUserInfo()
+    await settle()
+    expect(app.stack.entries.map((entry) => entry.url)).toEqual(['/pages/client/theater/index', '/pages/login/login'])
+    // a login that ended still removes the keys on every such answer
+    app.platform.store.set('userinfo', { id: 1 })
+    void getUserInfo()
+    await settle()
+    expect(app.platform.store.get('userinfo')).toBe('')
+    expect(app.stack.depth()).toBe(2)
+    expect(app.platform.shell.trail).toEqual(['1:/pages/client/theater/index', '2:/pages/login/login'])
+  })
+})
+
 describe('overlay', () => {
   it('shows while a load request runs and hides on its answer', async () => {
     const call = myRequest({ url: '/x', load: true, loadText: '登录中' })

@@ -28,6 +28,8 @@ export interface RequestOptions {
   noLoad?: boolean
   /** false (or 0): always the anonymous client credential. */
   token?: boolean | 0 | 1
+  /** The request outlives the page (a report of a tap that leaves it). */
+  keepalive?: boolean
 }
 
 export interface UploadOptions {
@@ -84,10 +86,15 @@ function authorization(options: RequestOptions): string {
   return useToken ? `Bearer ${token}` : anonymousCredential
 }
 
-/** Ends the login and opens the login page; the caller's result is left pending for good. */
+/**
+ * Ends the login and opens the login page; the caller's result is left pending for good. Every
+ * request that carried the refused token answers this way, so the login page opens once: a
+ * login page already on top (or on its way there) stays the only one.
+ */
 function invalidToken<T>(): Promise<T> {
   endLogin()
-  void navigation().navigateTo(loginRoute)
+  const nav = navigation()
+  if (nav.topRoute() !== loginRoute) void nav.navigateTo(loginRoute)
   return new Promise<T>(() => {})
 }
 
@@ -107,6 +114,7 @@ export async function myRequest<T = Envelope>(options: RequestOptions): Promise<
       },
       data: options.data ?? {},
       timeout: requestTimeout,
+      ...(options.keepalive ? { keepalive: true } : {}),
     })
   } catch (failure) {
     if (!options.noLoad) ui.hideLoading()

@@ -104,6 +104,7 @@ describe('image ad page', () => {
     const page = await open(splash)
     page.claim()
     expect(sent(paths.click)).toEqual([{ id: 4 }])
+    expect(app.platform.http.pending(paths.click).keepalive).toBe(true)
     expect(app.platform.links.opened).toEqual(['https://example.com/promo/4'])
   })
 

@@ -69,21 +69,81 @@ describe('loading and paging', () => {
     expect(app.platform.http.to(listPath)[2]!.data).toMatchObject({ currentPage: 3 })
   })
 
-  it('keeps the footer loading on another envelope status or a failure, with the toast', async () => {
+  it('after another envelope status or a failure of a later page, the footer and the bottom may ask again', async () => {
+    answerList(page(1, 9))
+    await settle()
     const chrome = app.stack.top!.chrome
-    chrome.refreshing = true
+    home.onReachBottom()
     answerList(null, 500)
     await settle()
-    expect(home.state.status).toBe('loading')
-    expect(chrome.refreshing).toBe(false)
+    expect(home.state.status).toBe('more')
 
-    chrome.refreshing = true
     home.onReachBottom()
+    expect(app.platform.http.to(listPath).at(-1)!.data).toMatchObject({ currentPage: 2 })
     app.platform.http.pending(listPath).fail()
     await settle()
-    expect(home.state.status).toBe('loading')
-    expect(chrome.refreshing).toBe(true)
+    expect(home.state.status).toBe('more')
+    expect(chrome.refreshing).toBe(false)
     expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+    // the page that failed is the one asked for next
+    home.onReachBottom()
+    expect(app.platform.http.to(listPath).at(-1)!.data).toMatchObject({ currentPage: 2 })
+    expect(home.state.newsList).toHaveLength(9)
+    expect(home.state.failed).toBe(false)
+  })
+
+  it('stops the refresh spinner when the refresh fails, and can be pulled again', async () => {
+    answerList(page(1, 9))
+    await settle()
+    const chrome = app.stack.top!.chrome
+    app.stack.pullDownRefresh(app.stack.top!)
+    expect(chrome.refreshing).toBe(true)
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    expect(chrome.refreshing).toBe(false)
+    expect(home.state.newsList).toHaveLength(9)
+
+    app.stack.pullDownRefresh(app.stack.top!)
+    expect(app.platform.http.pending(listPath).data).toMatchObject({ currentPage: 1 })
+    answerList(page(20, 9))
+    await settle()
+    expect(chrome.refreshing).toBe(false)
+    expect(home.state.newsList[0]!.id).toBe(20)
+  })
+
+  it.each([
+    { name: 'a failure', answer: () => app.platform.http.pending(listPath).fail() },
+    { name: 'another envelope status', answer: () => answerList(null, 500) },
+  ])('a first load ending in $name offers a retry in place of the skeleton', async ({ answer }) => {
+    answer()
+    await settle()
+    expect(home.state).toMatchObject({ loaded: false, failed: true, status: 'more' })
+    // the bottom does not fill a list that never came
+    home.retry()
+    expect(home.state.failed).toBe(false)
+    expect(app.platform.http.pending(listPath).data).toEqual({ currentPage: 1, pageSize: 9 })
+    answerList(page(1, 9))
+    await settle()
+    expect(home.state).toMatchObject({ loaded: true, failed: false, status: 'more' })
+    expect(home.state.newsList).toHaveLength(9)
+  })
+
+  it('asks again, once shown again, for a list and banners that never came', async () => {
+    // the answers of a refused token never arrive; the user logs in on a page above and comes back
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    await settle()
+    expect(app.platform.http.to(listPath)).toHaveLength(2)
+    expect(app.platform.http.to(bannerPath)).toHaveLength(2)
+    app.platform.http.to(listPath)[1]!.respond(200, { status: 200, data: page(1, 9) })
+    app.platform.http.to(bannerPath)[1]!.respond(200, { status: 200, data: [] })
+    await settle()
+    expect(home.state.newsList).toHaveLength(9)
+
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    expect(app.platform.http.to(listPath)).toHaveLength(2)
+    expect(app.platform.http.to(bannerPath)).toHaveLength(2)
   })
 
   it('shows the banner entries and tolerates an absent list', async () => {
@@ -116,10 +176,38 @@ describe('strip changes', () => {
 
   it('pull-down refresh on page 3 of a filtered list reloads page 1 of the same filter', async () => {
     home.changeTab({ type: 'hot', categoryId: 2 })
+    answerList(page(1, 9))
+    await settle()
     home.onReachBottom()
+    answerList(page(10, 9))
+    await settle()
     home.onReachBottom()
     home.onPullDownRefresh()
     expect(sent()).toEqual({ currentPage: 1, pageSize: 9, type: 'hot', playletCategoryId: 2, sortBy: '', sortType: '' })
+  })
+
+  it('a change scrolls back to the top and loads no page of its own before its first one', async () => {
+    answerList(page(1, 9))
+    await settle()
+    home.onReachBottom()
+    home.onReachBottom()
+    const chrome = app.stack.top!.chrome
+    home.changeTab({ type: '', categoryId: 3 })
+    expect(chrome.scrollRequest).toEqual({ top: 0, duration: 0 })
+    // the list shrinks to one page under a scrolled-down view: the bottom comes near by itself
+    home.onReachBottom()
+    expect(app.platform.http.to(listPath)).toHaveLength(4)
+    expect(sent()).toMatchObject({ currentPage: 1, playletCategoryId: 3 })
+
+    // pages of the old filter that arrive late are dropped
+    const [, oldSecond, oldThird, fresh] = app.platform.http.to(listPath)
+    fresh!.respond(200, { status: 200, data: page(50, 9) })
+    oldSecond!.respond(200, { status: 200, data: page(10, 9) })
+    oldThird!.respond(200, { status: 200, data: page(19, 9) })
+    await settle()
+    expect(home.state.newsList.map((item) => item.id)).toEqual(page(50, 9).map((item) => item.id))
+    home.onReachBottom()
+    expect(sent()).toMatchObject({ currentPage: 2, playletCategoryId: 3 })
   })
 })
 
@@ -139,6 +227,17 @@ describe('item taps', () => {
     home.tapItem(series(5))
     await settle()
     expect(app.stack.top!.url).toBe(route)
+  })
+
+  it('a double tap on a card opens the player once', async () => {
+    await open('web')
+    app.platform.store.set('access_token', 'tok')
+    home.tapItem(series(5))
+    home.tapItem(series(5))
+    await settle()
+    home.tapItem(series(5))
+    await settle()
+    expect(app.stack.entries.map((entry) => entry.url)).toEqual(['/pages/client/theater/index', '/pages/client/video/h5_series?playletId=5'])
   })
 
   it('an app ad opens the video window, reports one click on close and no exposure', async () => {

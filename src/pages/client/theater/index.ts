@@ -24,7 +24,16 @@ export default class TheaterHome extends Page {
     loaded: false,
     /** Until the banner answer the view keeps the banner's place, so nothing jumps when it comes. */
     bannerSettled: false,
+    /** The first page never came: the view offers a retry in place of the skeleton. */
+    failed: false,
+    /** Counts the shows, for the strip, which asks again for categories that never came. */
+    shows: 0,
   })
+
+  /** Bumped when the query starts over (strip change, refresh): answers to an older query are dropped. */
+  private query = 0
+  /** Set while page 1 of the current query is on its way; the bottom waits for it. */
+  private firstPagePending = false
 
   onLoad(_query: Query): void {
     this.state.os = this.platform.kind
@@ -36,6 +45,10 @@ export default class TheaterHome extends Page {
 
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#ffffff', color: '#666666' })
+    // a request whose token was refused never answers: back from the login, ask again
+    if (this.state.shows++ === 0) return
+    if (!this.state.bannerSettled) this.fetchBanners()
+    if (!this.state.loaded) this.fetchList()
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {
@@ -43,13 +56,19 @@ export default class TheaterHome extends Page {
   }
 
   onPullDownRefresh(): void {
-    this.state.listQuery.currentPage = 1
-    this.fetchList()
+    this.startOver()
   }
 
   onReachBottom(): void {
+    // the list is about to be replaced by page 1; a later page now would land on the old list
+    if (this.firstPagePending) return
     this.state.listQuery.currentPage += 1
     this.fetchList()
+  }
+
+  /** The retry that replaces the skeleton after a failed first load. */
+  retry(): void {
+    this.startOver()
   }
 
   get ranking(): boolean {
@@ -71,20 +90,49 @@ export default class TheaterHome extends Page {
 
   fetchList(): void {
     const state = this.state
+    const query = this.query
+    const asked = state.listQuery.currentPage
     state.status = 'loading'
+    state.failed = false
+    if (asked === 1) this.firstPagePending = true
+    const settled = () => {
+      if (asked === 1) this.firstPagePending = false
+      this.chrome.stopPullDownRefresh()
+    }
     newsList({ ...state.listQuery }).then(
       (answer) => {
-        if (answer.status === 200) {
-          const page = Array.isArray(answer.data) ? answer.data : []
-          const next = applyPage(state.newsList, page, state.listQuery.currentPage, state.listQuery.pageSize)
-          state.newsList = next.list
-          state.status = next.status
-          state.loaded = true
-        }
-        this.chrome.stopPullDownRefresh()
+        if (query !== this.query) return
+        settled()
+        if (answer.status !== 200) return this.listFailed(asked)
+        const page = Array.isArray(answer.data) ? answer.data : []
+        const next = applyPage(state.newsList, page, state.listQuery.currentPage, state.listQuery.pageSize)
+        state.newsList = next.list
+        state.status = next.status
+        state.loaded = true
       },
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.platform.ui.toast(loadFailed)
+        if (query !== this.query) return
+        settled()
+        this.listFailed(asked)
+      },
     )
+  }
+
+  /** Nothing stays stuck: the footer may ask again, a missing page is asked for again, a first load offers a retry. */
+  private listFailed(asked: number): void {
+    const state = this.state
+    state.status = 'more'
+    if (asked > 1 && state.listQuery.currentPage === asked) state.listQuery.currentPage = asked - 1
+    if (!state.loaded) state.failed = true
+  }
+
+  /** Page 1 of the current filters, from the top; whatever the old query still had on its way is dropped. */
+  private startOver(): void {
+    this.query++
+    this.firstPagePending = false
+    this.state.listQuery.currentPage = 1
+    this.fetchList()
   }
 
   /** The strip's type or category changed. */
@@ -96,8 +144,8 @@ export default class TheaterHome extends Page {
     const top = change.type === 'top'
     query.sortBy = top ? 'hot' : ''
     query.sortType = top ? 'desc' : ''
-    query.currentPage = 1
-    this.fetchList()
+    this.chrome.pageScrollTo(0, 0)
+    this.startOver()
   }
 
   tapItem(item: ListItem): void {

@@ -452,4 +452,46 @@ describe('show, hide and the preloader', () => {
     swipe(400, 300)
     expect(player.state.preloadUrl).toBe('')
   })
+
+  it('asks again for a list that never came once shown again (back from the login), and plays it', async () => {
+    vi.useFakeTimers()
+    app = await startFakeApp({ kind: 'app', pages: { [route]: AppSeries } })
+    await app.stack.navigateTo(`${route}?playletId=9`)
+    player = app.stack.top!.page as AppSeries
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    const asked = app.platform.http.to(listPath)
+    expect(asked).toHaveLength(2)
+    asked[1]!.respond(200, { status: 200, data: { serieslist: episodes(3), playlet: {} } })
+    await settle()
+    vi.advanceTimersByTime(50)
+    expect(current()).toBe(1)
+    expect(commands(1)).toEqual(['seek 0', 'rate 1', 'play'])
+  })
+
+  it('shows the pause overlay when the platform refuses to start playback, and a tap plays', async () => {
+    await open('?playletId=9', episodes(3))
+    app.platform.video.report(id(1), 'refused')
+    expect(player.state.item!.state).toBe('pause')
+    player.tapVideoHover()
+    vi.advanceTimersByTime(200)
+    expect(player.state.item!.state).toBe('continue')
+    expect(commands(1).at(-1)).toBe('play')
+  })
+
+  it('follows a pause the system made, and a stale pause of the view is not the next episode\'s', async () => {
+    await open('?playletId=9', episodes(3))
+    app.platform.video.report(id(1), 'pause')
+    expect(player.state.item!.state).toBe('pause')
+    app.platform.video.report(id(1), 'play')
+    expect(player.state.item!.state).toBe('continue')
+
+    swipe(400, 300)
+    // the re-pointed view still reports the pause of the episode it showed before
+    app.platform.video.report(id(2), 'pause')
+    expect(player.state.item!).toMatchObject({ ranks: 2, state: 'play' })
+    vi.advanceTimersByTime(50)
+    app.platform.video.report(id(2), 'pause')
+    expect(player.state.item!.state).toBe('pause')
+  })
 })

@@ -82,17 +82,25 @@ export default class AppSeries extends SeriesPage {
     this.later(400, () => {
       this.state.popupsReady = true
     })
-    serieslist({ playletId: query.playletId ?? '' }).then(
-      (answer) => this.start(answer.data),
-      () => this.platform.ui.toast(loadFailed),
-    )
+    this.followVideos()
+    this.loadList()
     this.every(30, () => {
       this.state.rotates += 1
     })
     recordVisitLog()
   }
 
+  private loadList(): void {
+    serieslist({ playletId: this.query.playletId ?? '' }).then(
+      (answer) => {
+        if (!this.state.item) this.start(answer.data)
+      },
+      () => this.platform.ui.toast(loadFailed),
+    )
+  }
+
   onShow(): void {
+    if (this.listMissingOnReshow()) this.loadList()
     this.state.vipType = this.readVipType()
     const item = this.state.item
     if (!item) return
@@ -144,7 +152,9 @@ export default class AppSeries extends SeriesPage {
     state.item = episode
     state.currentIndex = state.dataAllList.indexOf(episode)
     episode.state = 'play'
+    this.starting = episode
     this.later(50, () => {
+      if (this.starting === episode) this.starting = null
       const video = this.video(episode)
       video.seek(position)
       video.setRate(state.playbackRate)

@@ -84,6 +84,108 @@ describe('start and slots', () => {
   })
 })
 
+describe('taps and the state of playback', () => {
+  const started = async (count = 3) => {
+    await open('?playletId=7', episodes(count))
+    vi.advanceTimersByTime(500)
+    return player.item!
+  }
+
+  it('a tap on the video toggles pause and play at once, with the overlay', async () => {
+    const episode = await started()
+    player.tapVideoHover(episode)
+    expect(episode.state).toBe('pause')
+    expect(app.platform.video.of(501).at(-1)).toBe('pause')
+    player.tapVideoHover(episode)
+    expect(episode.state).toBe('continue')
+    expect(app.platform.video.of(501).at(-1)).toBe('play')
+  })
+
+  it.each([
+    { name: 'a pause from the controls or the system', reports: ['pause'] as const, state: 'pause' },
+    { name: 'a refused start (a cold shared link)', reports: ['refused'] as const, state: 'pause' },
+    { name: 'playing again from the controls', reports: ['pause', 'play'] as const, state: 'continue' },
+  ])('follows $name', async ({ reports, state }) => {
+    const episode = await started()
+    for (const event of reports) app.platform.video.report(501, event)
+    expect(episode.state).toBe(state)
+    // the next tap does what the overlay promises
+    player.tapVideoHover(episode)
+    expect(app.platform.video.of(501).at(-1)).toBe(state === 'pause' ? 'play' : 'pause')
+  })
+
+  it('pauses while another page covers it and plays again when shown, unless the viewer had paused', async () => {
+    const episode = await started()
+    await app.stack.navigateTo('/pages/set/set')
+    expect(episode.state).toBe('pause')
+    expect(app.platform.video.of(501).at(-1)).toBe('pause')
+    await app.stack.navigateBack()
+    expect(episode.state).toBe('continue')
+    expect(app.platform.video.of(501).at(-1)).toBe('play')
+
+    player.tapVideoHover(episode)
+    await app.stack.navigateTo('/pages/set/set')
+    await app.stack.navigateBack()
+    expect(episode.state).toBe('pause')
+    expect(app.platform.video.of(501).at(-1)).toBe('pause')
+  })
+
+  it('covered before its start, the episode starts when shown, not behind the page', async () => {
+    await open('?playletId=7', episodes(3))
+    await app.stack.navigateTo('/pages/set/set')
+    vi.advanceTimersByTime(1000)
+    expect(app.platform.video.of(501)).not.toContain('play')
+    await app.stack.navigateBack()
+    expect(app.platform.video.of(501).at(-1)).toBe('play')
+  })
+
+  it('two quick moves start only the episode on screen', async () => {
+    await started(5)
+    swipeUp()
+    vi.advanceTimersByTime(200)
+    swipeUp()
+    vi.advanceTimersByTime(500)
+    expect(app.platform.video.of(502)).not.toContain('play')
+    expect(app.platform.video.of(503)).toEqual(['rate 1', 'play'])
+  })
+
+  it('ignores the pause its slot reports for the episode it held before a panel choice', async () => {
+    await started(5)
+    const chosen = player.state.dataAllList[3]!
+    player.selectThisVideo(chosen)
+    app.platform.video.report(chosen.id, 'pause')
+    expect(chosen.state).toBe('play')
+    vi.advanceTimersByTime(500)
+    app.platform.video.report(chosen.id, 'refused')
+    expect(chosen.state).toBe('pause')
+  })
+
+  it('asks again for a list that never came once shown again (back from the login), and plays it', async () => {
+    vi.useFakeTimers()
+    app = await startFakeApp({ kind: 'web', pages: { [route]: H5Series } })
+    await app.stack.navigateTo(`${route}?playletId=7`)
+    player = app.stack.top!.page as H5Series
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    const asked = app.platform.http.to(listPath)
+    expect(asked.map((request) => request.data)).toEqual([{ playletId: '7' }, { playletId: '7' }])
+    asked[1]!.respond(200, { status: 200, data: { serieslist: episodes(3), playlet: {} } })
+    await settle()
+    vi.advanceTimersByTime(500)
+    expect(app.platform.video.of(501)).toEqual(['rate 1', 'play'])
+    await app.stack.navigateTo('/pages/login/login')
+    await app.stack.navigateBack()
+    expect(app.platform.http.to(listPath)).toHaveLength(2)
+  })
+
+  it('stops listening once closed', async () => {
+    await started()
+    expect(app.platform.video.listening).toBe(1)
+    await app.stack.navigateBack()
+    expect(app.platform.video.listening).toBe(0)
+  })
+})
+
 describe('unlock through the in-app ad pages', () => {
   const ad = { id: 3, classify: 'image', image: '/a.jpg' }
 

@@ -55,6 +55,9 @@ export default class H5Series extends SeriesPage {
 
   /** Where a pending unlock came from: a pager move completes the move, a panel choice selects. */
   private unlockFrom: 'pager' | 'panel' = 'panel'
+  /** The episode that was playing when another page covered this one. */
+  private resumeOnShow: Episode | null = null
+  private query: Query = {}
 
   /** The list itself, under its second name. */
   get dataList(): Episode[] {
@@ -68,23 +71,38 @@ export default class H5Series extends SeriesPage {
 
   onLoad(query: Query): void {
     const { device } = this.platform
+    this.query = query
     this.state.windowWidth = device.windowWidth
     this.state.windowHeight = device.windowHeight
-    serieslist({ playletId: query.playletId ?? '' }).then(
-      (answer) => this.start(answer.data?.serieslist, answer.data?.playlet, query.id),
-      () => undefined,
-    )
+    this.followVideos()
+    this.loadList()
     recordVisitLog()
   }
 
+  private loadList(): void {
+    const query = this.query
+    serieslist({ playletId: query.playletId ?? '' }).then(
+      (answer) => {
+        if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id)
+      },
+      () => undefined,
+    )
+  }
+
   onShow(): void {
+    if (this.listMissingOnReshow()) this.loadList()
     const user = getStorage('userinfo')
     this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
     const pending = getStorage('playletSerId')
     const finished = getStorage('finished')
     removeStorage('playletSerId')
     removeStorage('finished')
-    if (!pending) return
+    const resume = this.resumeOnShow
+    this.resumeOnShow = null
+    if (!pending) {
+      if (resume) this.play(resume)
+      return
+    }
     const episode = this.state.dataAllList.find((candidate) => same(candidate.id, pending))
     if (finished === 'true' && episode) {
       episode.adLock = 0
@@ -97,6 +115,18 @@ export default class H5Series extends SeriesPage {
     const item = this.item
     if (item) this.play(item)
     this.closePanel()
+  }
+
+  /** Another page covers this one: what plays pauses, and plays again when this page shows. */
+  onHide(): void {
+    const item = this.item
+    if (!item) return
+    const wasPlaying = item === this.starting || item.state !== 'pause'
+    this.cancelStart()
+    if (!wasPlaying) return
+    this.resumeOnShow = item
+    item.state = 'pause'
+    this.video(item).pause()
   }
 
   private start(list: PlayletSeries[] | undefined, playlet: Playlet | undefined, startId: string | undefined): void {
@@ -127,7 +157,11 @@ export default class H5Series extends SeriesPage {
     if (state.oid < 0) state.oid = n - 1
     const previous = list[state.oid]
     if (previous && previous !== episode) this.video(previous).pause()
-    this.later(500, () => {
+    // one start at a time: a quick second move must not leave the first episode playing off screen
+    episode.state = 'play'
+    this.starting = episode
+    this.slot('start').restart(500, () => {
+      this.starting = null
       const video = this.video(episode)
       video.setRate(state.playbackRate)
       video.play()
@@ -189,9 +223,15 @@ export default class H5Series extends SeriesPage {
       episode.state = 'continue'
       this.video(episode).play()
     } else {
+      if (episode === this.starting) this.cancelStart()
       episode.state = 'pause'
       this.video(episode).pause()
     }
+  }
+
+  private cancelStart(): void {
+    this.slot('start').cancel()
+    this.starting = null
   }
 
   // --- panel

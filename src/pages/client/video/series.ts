@@ -1,3 +1,4 @@
+import type { VideoEvent } from '../../../platform/types'
 import { Page } from '../../../runtime/page'
 import type { Playlet, PlayletSeries } from '../../../util/api/types'
 import { realUrl } from '../../../util/tool'
@@ -45,7 +46,46 @@ export interface SeriesState {
 
 /** The players' shared buttons: one follow flag for the series, likes per episode, share by link. */
 export abstract class SeriesPage extends Page {
-  abstract readonly state: SeriesState
+  abstract readonly state: SeriesState & { dataAllList: Episode[] }
+
+  private shows = 0
+
+  /**
+   * A list that never came (a request whose token was refused never answers) is asked for again
+   * when the page shows again, back from the login.
+   */
+  protected listMissingOnReshow(): boolean {
+    return this.shows++ > 0 && this.state.dataAllList.length === 0
+  }
+
+  /** The episode whose delayed start is pending: a pause reported for it meanwhile is stale. */
+  protected starting: Episode | null = null
+  private stopFollowing: (() => void) | null = null
+
+  /** From load on, each episode's state (and so its pause overlay) follows what its view reports. */
+  protected followVideos(): void {
+    this.stopFollowing?.()
+    this.stopFollowing = this.platform.video.listen((id, event) => this.videoEvent(id, event))
+  }
+
+  onUnload(): void {
+    this.stopFollowing?.()
+    this.stopFollowing = null
+  }
+
+  /** Playback started, stopped or was refused, whoever did it: the page never claims a paused view plays. */
+  videoEvent(id: string, event: VideoEvent): void {
+    const episode = this.state.dataAllList.find((candidate) => String(candidate.id) === id)
+    if (!episode) return
+    if (event === 'play') {
+      if (episode.state === 'pause') episode.state = 'continue'
+      else episode.state ??= 'play'
+      return
+    }
+    // the view that now holds a starting episode may still report the pause of the one it held before
+    if (event === 'pause' && episode === this.starting) return
+    episode.state = 'pause'
+  }
 
   toWatch(episode: Episode): void {
     toggleWatch(

@@ -1,0 +1,2 @@
+/** The app icon, served beside the pages (public/static); drawn by scripts/gen-icon.mjs. */
+export const appIcon = 'static/img/new/icon.png'
