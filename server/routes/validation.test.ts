@@ -102,3 +102,55 @@ describe('malformed requests', () => {
   })
 })
 
+
+const follow = { id: 101001, watch: 1, playletId: 101 }
+const visit = { uuid: 'u1', osType: 'android', phoneModel: 'm', version: 'V1.0.0', platformType: 'app', path: 'pages/client/theater/index' }
+const feed = (page: unknown) => ({ url: `${p}/theater/newslist`, payload: `{"currentPage":${page},"pageSize":9}` })
+
+/** Values that are not what the field holds: each refused before anything is read or written. */
+const inputRows: Row[] = [
+  { name: 'number as "Infinity"', req: feed('"Infinity"') },
+  { name: 'number as "-Infinity"', req: feed('"-Infinity"') },
+  { name: 'number as 1e400', req: feed('1e400') },
+  { name: 'number as "1e3"', req: feed('"1e3"') },
+  { name: 'number as " 1"', req: feed('" 1"') },
+  { name: 'number as null', req: feed('null') },
+  { name: 'number as true', req: feed('true') },
+  { name: 'number as a one-element list', req: feed('[1]') },
+  { name: 'id as 1e400', req: { url: `${p}/recommend/serieslist`, payload: '{"playletId":1e400}' } },
+  { name: 'id as "Infinity"', req: { url: `${p}/advertising/exposure`, body: { id: 'Infinity' } } },
+  { name: 'unfollow by null', req: { url: `${p}/user/toWatch`, body: { ...follow, watch: null } }, user: true },
+  { name: 'follow by true', req: { url: `${p}/user/toWatch`, body: { ...follow, watch: true } }, user: true },
+  { name: 'query number as "Infinity"', req: { method: 'GET', url: `${p}/theater/hot/list`, body: { currentPage: 'Infinity', pageSize: 6 } } },
+  { name: 'NUL in a text', req: { url: `${p}/log/visitpath/save`, body: { ...visit, uuid: 'u\u0000' } } },
+  { name: 'a lone surrogate in a text', req: { url: `${p}/log/visitpath/save`, payload: JSON.stringify(visit).replace('u1', 'u\\ud800') } },
+  { name: 'an escape character in a text', req: { url: `${p}/log/visitpath/save`, body: { ...visit, phoneModel: 'm\u001b[2J' } } },
+  { name: 'a line break in a one-line text', req: { url: `${p}/log/visitpath/save`, body: { ...visit, path: 'pages\nx' } } },
+  { name: 'NUL in a member name', req: { url: `${p}/log/visitpath/save`, body: { ...visit, 'x\u0000': 1 } } },
+  { name: 'NUL in a query', req: { method: 'GET', url: `${p}/theater/hot/list?currentPage=1&pageSize=6&x=%00` } },
+  { name: 'NUL in a form', req: { url: `${p}/user/toDelComment`, form: { id: '1', x: '\u0000' } }, user: true },
+  { name: 'NUL in a password', req: { url: `${p}/user/register`, body: { event: 'register', uuid: 0.5, username: '13700009999', password: 'secret\u0000', code: 'AAAA' } } },
+  { name: 'NUL in feedback', req: { url: `${p}/user/problemFeedback`, body: { content: 'hello\u0000there', tags: '其他问题' } }, user: true },
+  { name: 'a lone surrogate in a profile value', req: { url: `${p}/user/updateUserInfo`, payload: '{"field":"name","value":"\\udc00ab"}' }, user: true },
+]
+
+describe('numbers are numbers, text is text', () => {
+  it.each(inputRows)('$name: 400 and nothing written', async ({ req, user }) => {
+    const before = await counts()
+    const response = await t.request({ ...req, token: user ? token : undefined })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/请求参数不正确/) })
+    expect(await counts()).toEqual(before)
+  })
+
+  it('reads decimal text as the number it spells, and keeps line breaks where text may hold them', async () => {
+    const like = await t.json({ url: `${p}/user/toLike`, body: { id: '101001', like: '1' }, token })
+    expect(like).toMatchObject({ status: 200, data: { like: 1 } })
+    const hot = await t.request({ method: 'GET', url: `${p}/theater/hot/list`, body: { currentPage: '1', pageSize: '6' } })
+    expect(hot.json<{ data: unknown[] }>().data).toHaveLength(6)
+    const feedback = await t.json({ url: `${p}/user/problemFeedback`, body: { content: '第一行\n第二行', tags: '其他问题' }, token })
+    expect(feedback.status).toBe(200)
+    const emoji = await t.json({ url: `${p}/log/visitpath/save`, body: { ...visit, phoneModel: '📱 Pro' } })
+    expect(emoji.status).toBe(200)
+  })
+})
