@@ -176,7 +176,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { field, value } = request.body
-      const clean = profileValue(field, value, dayOf(app.now(), app.settings.dayOffsetMinutes))
+      const clean = profileValue(field, value, dayOf(app.now(), app.settings.timeZone))
       if (clean === null) return refuse(400, profileRefusals[field])
       await updateProfile(app.db, me(request).id, field, clean)
       return ok(null, '保存成功')

@@ -14,6 +14,7 @@ const tables: (keyof Database)[] = [
   'app_config',
   'ad_event',
   'ad_unlock',
+  'reward_claim',
   'app_user',
   'access_token',
   'captcha',

@@ -12,10 +12,16 @@ export const getOpenAdvertising = () =>
 export const getRewardedAdvertising = () =>
   myRequest<Envelope<Advertising | null>>({ url: `${base}/rewarded`, method: 'GET', noLoad: true, token: false })
 
-export const exposureAdvertising = (data: { id: Id }) =>
+/** Banner ids and ad ids overlap: a banner's report says `kind` "banner" (absent: an ad). */
+export interface AdReport {
+  id: Id
+  kind?: 'ad' | 'banner'
+}
+
+export const exposureAdvertising = (data: AdReport) =>
   myRequest<Envelope>({ url: `${base}/exposure`, data: { ...data }, noLoad: true })
 
-export const clickAdvertising = (data: { id: Id }) =>
+export const clickAdvertising = (data: AdReport) =>
   myRequest<Envelope>({ url: `${base}/click`, data: { ...data }, noLoad: true })
 
 /** `id` is the episode the ad unlocked. */

@@ -51,7 +51,7 @@ describe('banner', () => {
     const entry = { id: 6, classify: 'image', url: 'https://example.com/a' }
     controller.tap(entry)
     expect(app.platform.links.opened).toEqual(['https://example.com/a'])
-    expect(app.platform.http.to('/api/playlet/api/advertising/click').map((r) => r.data)).toEqual([{ id: 6 }])
+    expect(app.platform.http.to('/api/playlet/api/advertising/click').map((r) => r.data)).toEqual([{ id: 6, kind: 'banner' }])
     controller.dragStartAt(100)
     controller.dragTo(160, 360)
     controller.dragEnd()
