@@ -31,6 +31,7 @@ export interface PageQuery {
 
 // C0 controls other than tab and line breaks, DEL and the C1 controls: no field holds them, and
 // PostgreSQL refuses NUL outright
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const controls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 // a surrogate half without its partner cannot be stored as UTF-8
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
