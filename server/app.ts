@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import './types'
 import { ReplayCache } from './lib/replay'
+import { recoverUploads } from './lib/uploads'
 import cors from './plugins/external/cors'
 import database from './plugins/external/database'
 import headers from './plugins/external/headers'
@@ -52,6 +53,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
     limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 20, parts: 30, fieldSize: 64 * 1024 },
   })
   await app.register(staticFiles, { mediaDir: settings.mediaDir, uploadDir: settings.uploadDir, appDir: settings.staticDir })
+  await recoverUploads(app)
 
   // app ring: answers and checks shared by every route
   await app.register(errors)

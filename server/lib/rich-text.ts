@@ -98,10 +98,10 @@ function isEmojiImage(node: Node, hosts: PictureHosts): boolean {
   return typeof attrs.src === 'string' && isEmojiUrl(attrs.src, hosts)
 }
 
-function isDiv(node: Node): node is { name: 'div'; children: unknown[] } {
+function isDiv(node: Node): node is { name: 'div'; children?: unknown[] } {
   if (!onlyKeys(node, ['name', 'attrs', 'children', 'type']) || node.name !== 'div' || !elementType(node)) return false
   if (node.attrs !== undefined && !(isRecord(node.attrs) && Object.keys(node.attrs).length === 0)) return false
-  return Array.isArray(node.children)
+  return node.children === undefined || Array.isArray(node.children)
 }
 
 export type ContentFault = 'shape' | 'too_long'
@@ -117,7 +117,7 @@ export function checkCommentContent(content: unknown, hosts: PictureHosts): Cont
   let pictures = 0
   for (const div of content) {
     if (!isRecord(div) || !isDiv(div)) return 'shape'
-    for (const child of div.children) {
+    for (const child of div.children ?? []) {
       if (!isRecord(child)) return 'shape'
       if (isText(child)) characters += [...child.text].length
       else if (isEmojiImage(child, hosts)) pictures += 1
