@@ -3,12 +3,14 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import './types'
 import { ReplayCache } from './lib/replay'
+import { recoverUploads } from './lib/uploads'
 import cors from './plugins/external/cors'
 import database from './plugins/external/database'
 import headers from './plugins/external/headers'
 import staticFiles from './plugins/external/static'
 import credential from './plugins/app/credential'
 import errors from './plugins/app/errors'
+import input from './plugins/app/input'
 import signature from './plugins/app/signature'
 import advertisingRoutes from './routes/advertising'
 import appRoutes from './routes/app'
@@ -35,8 +37,8 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
-    // query texts and form fields arrive as text and are read as the numbers the schemas name
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // no coercion here: the input plugin reads decimal text as numbers and nothing else
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('settings', settings)
   app.decorate('now', now)
@@ -51,9 +53,11 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
     limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 20, parts: 30, fieldSize: 64 * 1024 },
   })
   await app.register(staticFiles, { mediaDir: settings.mediaDir, uploadDir: settings.uploadDir, appDir: settings.staticDir })
+  await recoverUploads(app)
 
   // app ring: answers and checks shared by every route
   await app.register(errors)
+  await app.register(input)
   await app.register(firstScreenRoutes, { appDir: settings.staticDir })
   app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
 

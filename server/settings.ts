@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { checkTimeZone } from './lib/time'
 
 /** Everything the server reads from its environment, read once at start. */
 export interface Settings {
@@ -32,8 +33,10 @@ export interface Settings {
   signatureWindowMs: number
   tokenLifetimeMs: number
   uploadLimitBytes: number
-  /** Offset of the calendar used for daily sign-in, in minutes east of UTC. */
-  dayOffsetMinutes: number
+  /** The time zone (IANA name) of the sign-in day and of displayed times. */
+  timeZone: string
+  /** Base address of the comment stickers; undefined: `/media/stickers` on this backend's own host. */
+  stickerHost: string | undefined
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -60,6 +63,24 @@ function whole(name: string, value: string | undefined, fallback: number, min = 
   const n = Number(value)
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`)
   return n
+}
+
+function timeZone(name: string): string {
+  try {
+    checkTimeZone(name)
+  } catch {
+    throw new Error(`TAVRIN_TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${name}`)
+  }
+  return name
+}
+
+function stickerHost(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  const url = URL.canParse(value) ? new URL(value) : null
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error('TAVRIN_STICKER_HOST must be an http(s) address')
+  }
+  return value.replace(/\/+$/, '')
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -104,6 +125,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     signatureWindowMs: 300_000,
     tokenLifetimeMs: whole('TAVRIN_TOKEN_DAYS', env.TAVRIN_TOKEN_DAYS, 30) * 86_400_000,
     uploadLimitBytes: whole('TAVRIN_UPLOAD_LIMIT_BYTES', env.TAVRIN_UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
-    dayOffsetMinutes: whole('TAVRIN_DAY_OFFSET_MINUTES', env.TAVRIN_DAY_OFFSET_MINUTES, 480, -720),
+    timeZone: timeZone(text('TAVRIN_TIME_ZONE', 'Asia/Shanghai')),
+    stickerHost: stickerHost(optional('TAVRIN_STICKER_HOST')),
   }
 }

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -207,8 +207,28 @@ function initial(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * Coins kept as a balance beside the ledger, rewarded-ad exposures used up one reward each, and
+ * ad events that say whether they count for an ad or a banner (their ids overlap).
+ */
+const rewards: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema
+    await s.alterTable('ad_event').addColumn('target', 'text', (c) => c.notNull().defaultTo('ad')).execute()
+    await s.createIndex('ad_event_user').on('ad_event').columns(['user_id', 'event', 'created_at']).execute()
+    await s
+      .createTable('reward_claim')
+      .addColumn('exposure_id', 'integer', (c) => c.primaryKey().references('ad_event.id').onDelete('cascade'))
+      .addColumn('reward', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+    await s.alterTable('app_user').addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await sql`update app_user set coins = (select coalesce(sum(score), 0) from coin_entry where coin_entry.user_id = app_user.id)`.execute(db)
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect) }),
+    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect), '0002_rewards': rewards }),
   }
 }

@@ -30,7 +30,10 @@ export interface Database {
     description: string
     sort: number
   }
-  ad_event: { id: Generated<number>; ad_id: number; event: string; user_id: number | null; created_at: string }
+  /** `target`: "ad" or "banner", the table `ad_id` points into. */
+  ad_event: { id: Generated<number>; ad_id: number; target: Generated<string>; event: string; user_id: number | null; created_at: string }
+  /** A rewarded-ad exposure used for one reward ("task" or "unlock"); each exposure pays once. */
+  reward_claim: { exposure_id: number; reward: string; created_at: string }
   ad_unlock: { user_id: number; episode_id: number; created_at: string }
   app_user: {
     id: Generated<number>
@@ -42,6 +45,8 @@ export interface Database {
     birthday: string
     vip_type: number
     created_at: string
+    /** The coin balance, always the sum of the user's `coin_entry` rows. */
+    coins: Generated<number>
   }
   access_token: { digest: string; user_id: number; expires_at: string; created_at: string }
   captcha: { uuid: string; text: string; expires_at: string }

@@ -1,4 +1,128 @@
+/**
+ * Comment content: the rich-text element list the app's comment panel writes (one `div` per
+ * comment, holding text and emoji pictures), and nothing else.
+ */
+
 /** A rich-text element list (the form the app's rich-text display takes) holding plain text. */
 export function richText(text: string) {
   return [{ name: 'div', attrs: {}, children: [{ type: 'text', text }] }]
+}
+
+export const commentLimits = { characters: 2000, pictures: 20 } as const
+
+// numbers of the numbered emoji range 0 to 274 that have no picture
+const missingEmoji: (number | [number, number])[] = [17, 40, 44, 45, 47, 48, [50, 52], 58, 65, 68, 70, 71, 73, [80, 84], 87, 88, [92, 95], 135, 195, 196, 209, [213, 244], [248, 259]]
+
+function emojiNames(): Set<string> {
+  const missing = new Set(missingEmoji.flatMap((m) => (Array.isArray(m) ? Array.from({ length: m[1] - m[0] + 1 }, (_, i) => m[0] + i) : [m])))
+  const bases = [
+    ...Array.from({ length: 275 }, (_, n) => n).filter((n) => !missing.has(n)).map(String),
+    ...Array.from({ length: 16 }, (_, i) => `newemoji_${String(i + 2).padStart(3, '0')}`),
+  ]
+  return new Set(bases.flatMap((b) => [`${b}@2x.png`, `${b}@2x.gif`]))
+}
+
+/** File names of the emoji pictures served under `/media/emojis/`. */
+export const emojiFiles: ReadonlySet<string> = emojiNames()
+
+const emojiPrefix = '/media/emojis/'
+
+/** Where comment pictures may come from. */
+export interface PictureHosts {
+  /** This backend as the request reached it ("host:port"): emoji pictures, and stickers by default. */
+  ownHost: string
+  /** The sticker host's base address; undefined: `/media/stickers` on `ownHost`. */
+  stickerBase: string | undefined
+}
+
+function httpUrl(text: string): URL | null {
+  if (!URL.canParse(text)) return null
+  const url = new URL(text)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (url.username || url.password || url.search || url.hash) return null
+  return url
+}
+
+/** The host of `url` is `host` ("name:port", as a Host header gives it), default ports aside. */
+function onHost(url: URL, host: string): boolean {
+  const candidate = `${url.protocol}//${host}`
+  return URL.canParse(candidate) && new URL(candidate).host === url.host
+}
+
+/** An http(s) address of a picture on the sticker host. */
+export function isStickerUrl(text: string, hosts: PictureHosts): boolean {
+  const url = httpUrl(text)
+  if (!url) return false
+  if (hosts.stickerBase === undefined) {
+    // our own host, whichever scheme a proxy in front of us speaks
+    return onHost(url, hosts.ownHost) && url.pathname.startsWith('/media/stickers/') && url.pathname.length > '/media/stickers/'.length
+  }
+  const base = new URL(hosts.stickerBase)
+  const prefix = `${base.pathname.replace(/\/+$/, '')}/`
+  return url.protocol === base.protocol && url.host === base.host && url.pathname.startsWith(prefix) && url.pathname.length > prefix.length
+}
+
+/** One of our emoji pictures: `/media/emojis/<file>` on this backend, as a server path or an http(s) address. */
+export function isEmojiUrl(text: string, hosts: PictureHosts): boolean {
+  let path = text
+  if (!text.startsWith('/')) {
+    const url = httpUrl(text)
+    if (!url || !onHost(url, hosts.ownHost)) return false
+    path = url.pathname
+  } else if (text.startsWith('//')) {
+    return false
+  }
+  return path.startsWith(emojiPrefix) && emojiFiles.has(path.slice(emojiPrefix.length))
+}
+
+type Node = Record<string, unknown>
+
+const isRecord = (value: unknown): value is Node => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const onlyKeys = (node: Node, allowed: string[]) => Object.keys(node).every((k) => allowed.includes(k))
+
+/** `type`, when given, is the display's own "node". */
+const elementType = (node: Node) => node.type === undefined || node.type === 'node'
+
+function isText(node: Node): node is { type: 'text'; text: string } {
+  return onlyKeys(node, ['type', 'text']) && node.type === 'text' && typeof node.text === 'string'
+}
+
+function isEmojiImage(node: Node, hosts: PictureHosts): boolean {
+  if (!onlyKeys(node, ['name', 'attrs', 'children', 'type']) || node.name !== 'img' || !elementType(node)) return false
+  if (node.children !== undefined && !(Array.isArray(node.children) && node.children.length === 0)) return false
+  const attrs = node.attrs
+  if (!isRecord(attrs) || !onlyKeys(attrs, ['id', 'src', 'style'])) return false
+  if (attrs.id !== undefined && attrs.id !== 'img') return false
+  if (attrs.style !== undefined && attrs.style !== '') return false
+  return typeof attrs.src === 'string' && isEmojiUrl(attrs.src, hosts)
+}
+
+function isDiv(node: Node): node is { name: 'div'; children?: unknown[] } {
+  if (!onlyKeys(node, ['name', 'attrs', 'children', 'type']) || node.name !== 'div' || !elementType(node)) return false
+  if (node.attrs !== undefined && !(isRecord(node.attrs) && Object.keys(node.attrs).length === 0)) return false
+  return node.children === undefined || Array.isArray(node.children)
+}
+
+export type ContentFault = 'shape' | 'too_long'
+
+/**
+ * Checks `pinlunContents`: `div` elements without attributes whose children are text entries and
+ * `img` elements showing one of our emoji pictures (attributes `id` "img", `src`, `style` ""),
+ * within the size limits. Answers what is wrong, or null.
+ */
+export function checkCommentContent(content: unknown, hosts: PictureHosts): ContentFault | null {
+  if (!Array.isArray(content)) return 'shape'
+  let characters = 0
+  let pictures = 0
+  for (const div of content) {
+    if (!isRecord(div) || !isDiv(div)) return 'shape'
+    for (const child of div.children ?? []) {
+      if (!isRecord(child)) return 'shape'
+      if (isText(child)) characters += [...child.text].length
+      else if (isEmojiImage(child, hosts)) pictures += 1
+      else return 'shape'
+    }
+  }
+  return characters > commentLimits.characters || pictures > commentLimits.pictures ? 'too_long' : null
 }

@@ -1,6 +1,51 @@
-/** The calendar day ("YYYY-MM-DD") of an instant, on a clock `offsetMinutes` east of UTC. */
-export function dayOf(ms: number, offsetMinutes: number): string {
-  return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10)
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function format(timeZone: string): Intl.DateTimeFormat {
+  let f = formats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formats.set(timeZone, f)
+  }
+  return f
+}
+
+/** Throws for a name the time zone database does not know. */
+export function checkTimeZone(timeZone: string): void {
+  format(timeZone)
+}
+
+/** The wall clock of an instant in `timeZone`: "YYYY-MM-DD HH:mm:ss". */
+function wallClock(ms: number, timeZone: string): string {
+  const parts = Object.fromEntries(format(timeZone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
+  const year = String(parts.year).padStart(4, '0')
+  return `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+}
+
+/** The calendar day ("YYYY-MM-DD") of an instant in `timeZone`. */
+export function dayOf(ms: number, timeZone: string): string {
+  return wallClock(ms, timeZone).slice(0, 10)
+}
+
+/** The first instant (ms) of a calendar day in `timeZone`. */
+export function dayStart(day: string, timeZone: string): number {
+  const midnight = Date.parse(`${day}T00:00:00Z`)
+  const offsetAt = (ms: number) => Date.parse(`${wallClock(ms, timeZone).replace(' ', 'T')}Z`) - ms
+  // twice, so that a day whose offset differs from the previous evening's still lands on its midnight
+  let start = midnight - offsetAt(midnight)
+  start = midnight - offsetAt(start)
+  // where clocks skip midnight the day starts at the first instant that belongs to it
+  while (dayOf(start, timeZone) < day) start += 60_000
+  while (dayOf(start - 60_000, timeZone) === day) start -= 60_000
+  return start
 }
 
 export function addDays(day: string, n: number): string {
@@ -13,8 +58,7 @@ export function iso(ms: number): string {
   return new Date(ms).toISOString()
 }
 
-/** "YYYY-MM-DD HH:mm:ss" on the same local clock as `dayOf`. */
-export function localTime(isoText: string, offsetMinutes: number): string {
-  const shifted = new Date(Date.parse(isoText) + offsetMinutes * 60_000).toISOString()
-  return `${shifted.slice(0, 10)} ${shifted.slice(11, 19)}`
+/** "YYYY-MM-DD HH:mm:ss" in `timeZone`, the clock of the sign-in days. */
+export function localTime(isoText: string, timeZone: string): string {
+  return wallClock(Date.parse(isoText), timeZone)
 }

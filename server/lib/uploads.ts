@@ -1,12 +1,27 @@
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
 import { HttpError } from './envelope'
 import { detectImage } from './images'
 
 export const uploadPrefix = '/uploads/'
+
+/** Where a file waits until its row is committed; a dot folder, so never served. */
+const incomingDir = '.incoming'
+
+const tooManyParts = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+/** Why reading a multipart body failed, as the client should hear it. */
+function partsError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code
+  if (error instanceof HttpError || code === 'FST_REQ_FILE_TOO_LARGE') return error
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new HttpError(415, 'unsupported_media_type', '上传须为multipart/form-data')
+  if (typeof code === 'string' && tooManyParts.has(code)) return new HttpError(400, 'too_many_parts', '上传内容的部分过多：最多2个文件、20个字段')
+  // everything else is the parser meeting a body that is not well-formed multipart
+  return new HttpError(400, 'invalid_request', '上传内容格式不正确')
+}
 
 /**
  * Reads the multipart body: the first file under `file` (other files are drained and dropped)
@@ -15,13 +30,17 @@ export const uploadPrefix = '/uploads/'
 async function readParts(request: FastifyRequest) {
   let bytes: Buffer | null = null
   const fields: Record<string, string> = {}
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const content = await part.toBuffer()
-      if (part.fieldname === 'file' && bytes === null) bytes = content
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const content = await part.toBuffer()
+        if (part.fieldname === 'file' && bytes === null) bytes = content
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
     }
+  } catch (error) {
+    throw partsError(error)
   }
   return { bytes, fields }
 }
@@ -33,8 +52,18 @@ export async function saveImageUpload(app: FastifyInstance, request: FastifyRequ
   const type = detectImage(bytes)
   if (!type) throw new HttpError(400, 'invalid_image', '只能上传jpg、png、gif或webp图片')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  await writeFile(join(app.settings.uploadDir, name), bytes, { flag: 'wx' })
-  await app.db.insertInto('upload').values({ name, user_id: userId, kind, created_at: iso(app.now()) }).execute()
+  // the file takes its name only once its row is committed, so a failure in between leaves
+  // nothing in the served folder (and `recoverUploads` settles a crash)
+  const waiting = join(app.settings.uploadDir, incomingDir, name)
+  await mkdir(dirname(waiting), { recursive: true })
+  await writeFile(waiting, bytes, { flag: 'wx' })
+  try {
+    await app.db.insertInto('upload').values({ name, user_id: userId, kind, created_at: iso(app.now()) }).execute()
+  } catch (error) {
+    await unlink(waiting).catch(() => {})
+    throw error
+  }
+  await rename(waiting, join(app.settings.uploadDir, name))
   return `${uploadPrefix}${name}`
 }
 
@@ -48,5 +77,22 @@ export function uploadName(path: string): string | null {
 export async function removeUploads(app: FastifyInstance, names: string[]): Promise<void> {
   for (const name of names) {
     await unlink(join(app.settings.uploadDir, basename(name))).catch(() => {})
+  }
+}
+
+/**
+ * Settles uploads a stopped process left half done: a waiting file whose row was committed takes
+ * its name, any other is removed.
+ */
+export async function recoverUploads(app: FastifyInstance): Promise<void> {
+  const dir = join(app.settings.uploadDir, incomingDir)
+  const waiting = await readdir(dir).catch(() => [] as string[])
+  if (waiting.length === 0) return
+  const known = new Set(
+    (await app.db.selectFrom('upload').select('name').where('name', 'in', waiting).execute()).map((r) => r.name),
+  )
+  for (const name of waiting) {
+    if (known.has(name)) await rename(join(dir, name), join(app.settings.uploadDir, name))
+    else await unlink(join(dir, name)).catch(() => {})
   }
 }

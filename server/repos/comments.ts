@@ -4,8 +4,8 @@ import { localTime } from '../lib/time'
 interface Paging {
   offset: number
   limit: number
-  /** Display times are on the same local clock as the sign-in days. */
-  offsetMinutes: number
+  /** Display times are on the same clock as the sign-in days. */
+  timeZone: string
 }
 
 function commentSelect(db: Db) {
@@ -30,7 +30,7 @@ function commentSelect(db: Db) {
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentSelect>['execute']>>[number]
 
-function record(row: CommentRow, liked: Set<number>, offsetMinutes: number) {
+function record(row: CommentRow, liked: Set<number>, timeZone: string) {
   return {
     id: String(row.id),
     userId: row.user_id === null ? '' : String(row.user_id),
@@ -38,7 +38,7 @@ function record(row: CommentRow, liked: Set<number>, offsetMinutes: number) {
     avatar: row.user_avatar ?? '',
     pinlunContent: row.content,
     imageUrl: row.image_url,
-    createTime: localTime(row.created_at, offsetMinutes),
+    createTime: localTime(row.created_at, timeZone),
     parentId: String(row.parent_id),
     toUserId: row.to_user_id,
     playletSeriesId: row.episode_id,
@@ -77,8 +77,8 @@ export async function commentsOf(db: Db, episodeId: number, viewerId: number | n
           ).map((r) => r.comment_id),
         )
   return tops.map((top) => {
-    const sonPinlun = replies.filter((r) => r.parent_id === top.id).map((r) => record(r, liked, paging.offsetMinutes))
-    return { ...record(top, liked, paging.offsetMinutes), sonPinlun, sonpinlunLength: sonPinlun.length }
+    const sonPinlun = replies.filter((r) => r.parent_id === top.id).map((r) => record(r, liked, paging.timeZone))
+    return { ...record(top, liked, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
   })
 }
 

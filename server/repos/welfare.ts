@@ -1,8 +1,7 @@
 import { num, type Db } from '../db'
 import { addDays } from '../lib/time'
-
-/** Coins for the 1st to 7th day of a streak; the eighth day starts the row again. */
-export const signScores = [10, 15, 20, 25, 30, 40, 60] as const
+import { configDefaults } from '../seed/seed'
+import { claimExposure, lockRewards } from './ads'
 
 export const adTask = {
   id: '1343394370610528256',
@@ -15,7 +14,27 @@ export const adTask = {
   upperLimit: 50,
 } as const
 
-const scoreOf = (streakDay: number) => signScores[(streakDay - 1) % signScores.length] ?? signScores[0]
+/** The tasks `finishTask` completes, by id. */
+export const tasks: ReadonlyMap<string, typeof adTask> = new Map([[adTask.id, adTask]])
+
+/** Coins for the first, second, … day of a streak, from the stored rule `sign_scores`; after the last day the row starts again. */
+export async function signScores(db: Db): Promise<number[]> {
+  const row = await db.selectFrom('app_config').select('value').where('key', '=', 'sign_scores').executeTakeFirst()
+  const parse = (text: string) => text.split(',').map((s) => Number(s.trim()))
+  const scores = parse(row?.value ?? '')
+  const valid = scores.length > 0 && scores.every((n) => Number.isInteger(n) && n > 0 && n <= 1_000_000)
+  return valid ? scores : parse(configDefaults.sign_scores ?? '10')
+}
+
+/** One ledger row and the balance change, inside the caller's transaction. */
+async function book(trx: Db, userId: number, title: string, score: number, at: string): Promise<void> {
+  await trx.insertInto('coin_entry').values({ user_id: userId, title, score, created_at: at }).execute()
+  await trx
+    .updateTable('app_user')
+    .set((eb) => ({ coins: eb('coins', '+', score) }))
+    .where('id', '=', userId)
+    .execute()
+}
 
 /** The streak as it stands today: its length and whether today is part of it. */
 async function currentStreak(db: Db, userId: number, today: string) {
@@ -32,11 +51,13 @@ async function currentStreak(db: Db, userId: number, today: string) {
 }
 
 export async function signList(db: Db, userId: number, today: string) {
+  const scores = await signScores(db)
   const { days, signedToday } = await currentStreak(db, userId, today)
-  // days ticked in the current row of seven
-  const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % 7) + 1 : days % 7
+  const row = scores.length
+  // days ticked in the current row
+  const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % row) + 1 : days % row
   return {
-    signList: signScores.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < ticked ? 1 : 0 })),
+    signList: scores.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < ticked ? 1 : 0 })),
     continueSignDays: days,
     currentDaySigned: signedToday,
   }
@@ -44,31 +65,31 @@ export async function signList(db: Db, userId: number, today: string) {
 
 /** Signs in for today; null when already signed in today. */
 export async function signIn(db: Db, userId: number, today: string, at: string) {
+  const scores = await signScores(db)
   return db.transaction().execute(async (trx) => {
+    await lockRewards(trx, userId)
     const { days, signedToday } = await currentStreak(trx, userId, today)
     if (signedToday) return null
     const streak = days + 1
-    const score = scoreOf(streak)
+    const score = scores[(streak - 1) % scores.length] ?? 0
+    // the key (user, day) holds even without the lock
     const inserted = await trx
       .insertInto('sign_in')
       .values({ user_id: userId, day: today, score, streak, created_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null
-    await trx.insertInto('coin_entry').values({ user_id: userId, title: `签到奖励（连续${streak}天）`, score, created_at: at }).execute()
+    await book(trx, userId, `签到奖励（连续${streak}天）`, score, at)
     return { score, continueSignDays: streak }
   })
 }
 
 export async function balance(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('coin_entry')
-    .select((eb) => eb.fn.sum<number>('score').as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return num(row?.total)
+  const row = await db.selectFrom('app_user').select('coins').where('id', '=', userId).executeTakeFirst()
+  return num(row?.coins)
 }
 
+/** The user's ledger, newest first. */
 export async function ledger(db: Db, userId: number, offset: number, limit: number) {
   return db
     .selectFrom('coin_entry')
@@ -95,16 +116,17 @@ export async function completionsToday(db: Db, userId: number, taskId: string, t
 export type TaskRefusal = 'limit' | 'no_ad'
 
 /**
- * Books one completion of the ad task. Each completion needs its own rewarded ad shown to the
- * user today (`adsShownToday`), and there are at most `upperLimit` a day.
+ * Books one completion of an ad task: it uses up one rewarded-ad exposure the user reported since
+ * `since` (the start of the day) that paid no reward yet, at most `upperLimit` a day.
  */
-export async function completeAdTask(db: Db, userId: number, today: string, at: string, adsShownToday: number) {
-  return db.transaction().execute(async (trx): Promise<TaskRefusal | { score: number; finshedTimes: number }> => {
-    const done = await completionsToday(trx, userId, adTask.id, today)
-    if (done >= adTask.upperLimit) return 'limit'
-    if (done >= adsShownToday) return 'no_ad'
-    await trx.insertInto('task_completion').values({ user_id: userId, task_id: adTask.id, day: today, created_at: at }).execute()
-    await trx.insertInto('coin_entry').values({ user_id: userId, title: adTask.title, score: adTask.score, created_at: at }).execute()
-    return { score: adTask.score, finshedTimes: await completionsToday(trx, userId, adTask.id, today) }
+export async function completeAdTask(db: Db, userId: number, task: typeof adTask, day: { today: string; since: string }, at: string) {
+  return db.transaction().execute(async (trx): Promise<TaskRefusal | { score: number; finshedTimes: number; myCurrentScore: number }> => {
+    await lockRewards(trx, userId)
+    const done = await completionsToday(trx, userId, task.id, day.today)
+    if (done >= task.upperLimit) return 'limit'
+    if (!(await claimExposure(trx, userId, day.since, 'task', at))) return 'no_ad'
+    await trx.insertInto('task_completion').values({ user_id: userId, task_id: task.id, day: day.today, created_at: at }).execute()
+    await book(trx, userId, task.title, task.score, at)
+    return { score: task.score, finshedTimes: done + 1, myCurrentScore: await balance(trx, userId) }
   })
 }

@@ -56,10 +56,10 @@ describe('comment list', () => {
 
 describe('writing comments', () => {
   it('a comment keeps its content list and picture and names its author', async () => {
-    const answer = await comment(alice.token, { pinlunContents: content('好剧 <b>'), imageUrl: 'https://stickers.example/1.gif' })
+    const answer = await comment(alice.token, { pinlunContents: content('好剧 <b>'), imageUrl: 'http://localhost/media/stickers/001Tuantuan_团团🐱tavrin/1.gif' })
     expect(answer.status).toBe(200)
     const [mine] = await list(101002)
-    expect(mine).toMatchObject({ userId: String(alice.id), imageUrl: 'https://stickers.example/1.gif', sonPinlun: [] })
+    expect(mine).toMatchObject({ userId: String(alice.id), imageUrl: 'http://localhost/media/stickers/001Tuantuan_团团🐱tavrin/1.gif', sonPinlun: [] })
     expect(JSON.parse(mine?.pinlunContent ?? '')).toEqual(content('好剧 <b>'))
   })
 

@@ -40,7 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const list = await commentsOf(app.db, playletSeriesId, request.user?.id ?? null, {
         offset: (currentPage - 1) * pageSize,
         limit: pageSize,
-        offsetMinutes: app.settings.dayOffsetMinutes,
+        timeZone: app.settings.timeZone,
       })
       return ok({ list })
     },

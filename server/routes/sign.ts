@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { needLogin, ok, refuse } from '../lib/envelope'
+import { HttpError, needLogin, ok } from '../lib/envelope'
 import { body, page, type PageQuery } from '../lib/schemas'
 import { dayOf, iso, localTime } from '../lib/time'
 import { balance, ledger, signIn, signList } from '../repos/welfare'
 
 const routes: FastifyPluginAsync = async (app) => {
-  const today = () => dayOf(app.now(), app.settings.dayOffsetMinutes)
+  const { timeZone } = app.settings
+  const today = () => dayOf(app.now(), timeZone)
   const userOf = (user: { id: number } | null) => {
     if (!user) throw needLogin()
     return user.id
@@ -13,7 +14,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/sign', { config: { user: true } }, async (request) => {
     const result = await signIn(app.db, userOf(request.user), today(), iso(app.now()))
-    return result ? ok(result) : refuse(400, '今日已签到，明天再来吧')
+    if (!result) throw new HttpError(409, 'already_signed', '今日已签到，明天再来吧')
+    return ok(result)
   })
 
   app.get('/signlist', { config: { user: true } }, async (request) => ok(await signList(app.db, userOf(request.user), today())))
@@ -25,8 +27,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!request.user) return ok({ list: [] })
     const { currentPage, pageSize } = request.body
     const rows = await ledger(app.db, request.user.id, (currentPage - 1) * pageSize, pageSize)
-    const offset = app.settings.dayOffsetMinutes
-    return ok({ list: rows.map((r) => ({ id: r.id, title: r.title, score: r.score, createTime: localTime(r.created_at, offset) })) })
+    return ok({ list: rows.map((r) => ({ id: r.id, title: r.title, score: r.score, createTime: localTime(r.created_at, timeZone) })) })
   })
 }
 

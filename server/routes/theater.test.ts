@@ -147,4 +147,16 @@ describe('advertising', () => {
     expect(unknown.status).toBe(404)
     expect(rows).toEqual([{ ad_id: 3, user_id: null }])
   })
+
+  it.each(['exposure', 'click'])('records a banner %s as a banner, though its id is also an ad id', async (event) => {
+    const banner = await t.json({ url: `/api/playlet/api/advertising/${event}`, body: { id: 2, kind: 'banner' } })
+    const ad = await t.json({ url: `/api/playlet/api/advertising/${event}`, body: { id: 2, kind: 'ad' } })
+    const noBanner = await t.json({ url: `/api/playlet/api/advertising/${event}`, body: { id: 4, kind: 'banner' } })
+    const rows = await t.app.db.selectFrom('ad_event').select(['ad_id', 'target']).where('event', '=', event).where('ad_id', '=', 2).orderBy('id').execute()
+    expect([banner.status, ad.status, noBanner.status]).toEqual([200, 200, 404])
+    expect(rows).toEqual([
+      { ad_id: 2, target: 'banner' },
+      { ad_id: 2, target: 'ad' },
+    ])
+  })
 })

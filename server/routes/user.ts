@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashPassword } from '../lib/crypto'
-import { needLogin, ok, refuse } from '../lib/envelope'
+import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
+import { checkCommentContent, isStickerUrl } from '../lib/rich-text'
 import { body, flag, id, page, text, type PageQuery } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
 import { removeUploads, saveImageUpload, uploadName } from '../lib/uploads'
@@ -88,7 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
             toUserId: text(20),
             pinlunContents: { type: 'array', maxItems: 200, items: { type: 'object' } },
             sonPinlun: { type: 'array', maxItems: 0 },
-            imageUrl: { type: 'string', maxLength: 512, pattern: '^((https?://|/)\\S*)?$' },
+            imageUrl: text(1024),
           },
           ['playletSeriesId', 'parentId', 'pinlunContents'],
         ),
@@ -97,9 +98,14 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const b = request.body
       const author = me(request)
+      // only what the comment panel writes: text, our emoji, one sticker
+      const hosts = { ownHost: request.host, stickerBase: app.settings.stickerHost }
       const content = JSON.stringify(b.pinlunContents)
-      if (content.length > 20_000) return refuse(400, '评论内容过长')
+      const fault = content.length > 20_000 ? 'too_long' : checkCommentContent(b.pinlunContents, hosts)
+      if (fault === 'too_long') throw new HttpError(400, 'invalid_request', '评论内容过长，最多2000字、20个表情')
+      if (fault) throw new HttpError(400, 'invalid_request', '评论内容格式不正确')
       const imageUrl = b.imageUrl ?? ''
+      if (imageUrl !== '' && !isStickerUrl(imageUrl, hosts)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
       if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
       const commentId = await addComment(app.db, {
@@ -176,7 +182,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { field, value } = request.body
-      const clean = profileValue(field, value, dayOf(app.now(), app.settings.dayOffsetMinutes))
+      const clean = profileValue(field, value, dayOf(app.now(), app.settings.timeZone))
       if (clean === null) return refuse(400, profileRefusals[field])
       await updateProfile(app.db, me(request).id, field, clean)
       return ok(null, '保存成功')

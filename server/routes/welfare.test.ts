@@ -9,6 +9,7 @@ afterAll(() => t.close())
 
 const day = 86_400_000
 const taskId = '1343394370610528256'
+const adTaskLimit = 50
 
 interface SignList {
   signList: { day: string; score: number; signed: number }[]
@@ -25,7 +26,7 @@ const ledger = async (token: string, currentPage = 1, pageSize = 10) =>
     body: { currentPage, pageSize },
     token,
   })).data.list
-const finishTask = (token: string, id = taskId) => t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id }, token })
+const finishTask = (token: string, id = taskId) => t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id }, token }).then((r) => ({ status: r.statusCode }))
 const watchRewardedAd = (token: string) => t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2 }, token })
 const at = (offset: number) => {
   t.clock.now = startTime + offset
@@ -36,9 +37,9 @@ describe('daily sign-in', () => {
     const { token } = await newUser(t)
     at(0)
     expect(await sign(token)).toMatchObject({ status: 200, data: { score: 10, continueSignDays: 1 } })
-    const again = await sign(token)
-    expect(again.status).not.toBe(200)
-    expect(again.message).toMatch(/已签到/)
+    const again = await t.request({ url: '/api/playlet/api/sign/sign', token })
+    expect(again.statusCode).toBe(409)
+    expect(again.json()).toEqual({ error: 'already_signed', error_description: '今日已签到，明天再来吧' })
     expect(await signList(token)).toMatchObject({ continueSignDays: 1, currentDaySigned: true })
     at(day)
     expect(await signList(token)).toMatchObject({ continueSignDays: 1, currentDaySigned: false })
@@ -57,12 +58,32 @@ describe('daily sign-in', () => {
     expect((await sign(token)).data).toEqual({ score: 10, continueSignDays: 1 })
   })
 
-  it('the day turns at midnight on the local clock, not in UTC', async () => {
+  it('the day turns at midnight in the configured zone, not in UTC', async () => {
     const { token } = await newUser(t)
-    at(14 * 3_600_000 - 1000) // 23:59:59 local
+    at(14 * 3_600_000 - 1000) // 23:59:59 in Shanghai
     await sign(token)
-    at(14 * 3_600_000) // 00:00:00 local, still the same UTC day
+    at(14 * 3_600_000) // 00:00:00 in Shanghai, still the same UTC day
     expect((await sign(token)).data).toEqual({ score: 15, continueSignDays: 2 })
+    expect((await ledger(token)).map((e) => e.createTime)).toEqual(['2026-12-02 00:00:00', '2026-12-01 23:59:59'])
+  })
+
+  it('takes the amounts from the stored rule', async () => {
+    const { token } = await newUser(t)
+    await t.app.db.updateTable('app_config').set({ value: '5, 7' }).where('key', '=', 'sign_scores').execute()
+    try {
+      const scores: (number | undefined)[] = []
+      for (let d = 0; d < 3; d++) {
+        at(20 * day + d * day)
+        scores.push((await sign(token)).data?.score)
+      }
+      expect(scores).toEqual([5, 7, 5])
+      expect((await signList(token)).signList).toEqual([
+        { day: '第1天', score: 5, signed: 1 },
+        { day: '第2天', score: 7, signed: 0 },
+      ])
+    } finally {
+      await t.app.db.updateTable('app_config').set({ value: '10,15,20,25,30,40,60' }).where('key', '=', 'sign_scores').execute()
+    }
   })
 
   it('ticks the days of the current row of seven, then starts a new row', async () => {
@@ -123,30 +144,36 @@ describe('coin ledger', () => {
 })
 
 describe('welfare task', () => {
-  it.each([
-    { name: 'the built-in task', id: taskId, status: 200, coins: 50 },
-    { name: 'another task id', id: '1343394370610528257', status: 404, coins: 0 },
-  ])('completing $name', async ({ id, status, coins }) => {
+  it('pays one completion per rewarded ad shown today and used for no other reward', async () => {
     const { token } = await newUser(t)
+    const http = async (id = taskId) => (await t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id }, token })).statusCode
+    at(2 * day)
+    const unseen = await http()
     await watchRewardedAd(token)
-    const answer = await finishTask(token, id)
-    expect(answer.status).toBe(status)
-    expect(await score(token)).toBe(coins)
+    const first = await t.json({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
+    const second = await http()
+    await t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 3 }, token }) // a list ad
+    await t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2, kind: 'banner' }, token }) // a banner sharing the rewarded ad's id
+    const afterOtherAds = await http()
+    await watchRewardedAd(token)
+    await t.json({ url: '/api/playlet/api/advertising/adUnlock', body: { id: 101003 }, token }) // the ad pays for an unlock instead
+    const afterUnlock = await http()
+    await watchRewardedAd(token)
+    at(3 * day) // yesterday's ad does not carry over
+    const nextDay = await http()
+    expect(first).toEqual({ status: 200, data: { score: 50, finshedTimes: 1, myCurrentScore: 50 }, message: 'success' })
+    expect([unseen, second, afterOtherAds, afterUnlock, nextDay]).toEqual([403, 403, 403, 403, 403])
+    expect(await score(token)).toBe(50)
   })
 
-  it('pays one completion per rewarded ad shown today', async () => {
+  it('counts the day from midnight in the configured zone', async () => {
     const { token } = await newUser(t)
-    at(2 * day)
-    const unseen = await finishTask(token)
+    at(30 * day + 14 * 3_600_000 - 1000) // 23:59:59 in Shanghai
     await watchRewardedAd(token)
-    const first = await finishTask(token)
-    const second = await finishTask(token)
-    await t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 3 }, token }) // a list ad
-    const afterListAd = await finishTask(token)
-    at(3 * day) // yesterday's ad does not carry over
-    const nextDay = await finishTask(token)
-    expect([unseen.status, first.status, second.status, afterListAd.status, nextDay.status]).toEqual([403, 200, 403, 403, 403])
-    expect(await score(token)).toBe(50)
+    at(30 * day + 14 * 3_600_000) // 00:00:00: the ad was shown yesterday
+    expect((await finishTask(token)).status).toBe(403)
+    await watchRewardedAd(token)
+    expect((await finishTask(token)).status).toBe(200)
   })
 
   it('stops paying at the daily limit and counts completions in the task list', async () => {
@@ -154,8 +181,9 @@ describe('welfare task', () => {
     at(5 * day)
     for (let i = 0; i < 51; i++) await watchRewardedAd(token)
     for (let i = 0; i < 50; i++) await finishTask(token)
-    const over = await finishTask(token)
-    expect(over).toMatchObject({ status: 400, message: '今日任务次数已达上限' })
+    const over = await t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
+    expect(over.statusCode).toBe(409)
+    expect(over.json()).toEqual({ error: 'task_limit', error_description: '今日任务次数已达上限' })
     expect(await score(token)).toBe(2500)
     const tasks = await t.json<Envelope<Record<string, unknown>[]>>({ url: '/api/playlet/api/welfaretask/my', token })
     expect(tasks.data).toEqual([
@@ -174,5 +202,97 @@ describe('welfare task', () => {
     at(6 * day)
     await watchRewardedAd(token)
     expect((await finishTask(token)).status).toBe(200)
+  })
+})
+
+/** The stored balance, and the sum of the ledger it must equal. */
+async function books(userId: number) {
+  const user = await t.app.db.selectFrom('app_user').select('coins').where('id', '=', userId).executeTakeFirstOrThrow()
+  const rows = await t.app.db.selectFrom('coin_entry').select('score').where('user_id', '=', userId).execute()
+  return { coins: Number(user.coins), ledger: rows.reduce((sum, r) => sum + Number(r.score), 0), rows: rows.length }
+}
+
+const statuses = (answers: { statusCode: number }[]) => {
+  const count: Record<number, number> = {}
+  for (const a of answers) count[a.statusCode] = (count[a.statusCode] ?? 0) + 1
+  return count
+}
+
+describe('parallel requests', () => {
+  it('50 parallel sign-ins pay once, with one ledger row', async () => {
+    at(40 * day)
+    const { token, id } = await newUser(t)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => t.request({ url: '/api/playlet/api/sign/sign', token })))
+    expect(statuses(answers)).toEqual({ 200: 1, 409: 49 })
+    expect(await books(id)).toEqual({ coins: 10, ledger: 10, rows: 1 })
+  })
+
+  it('50 parallel completions on one exposure pay once', async () => {
+    at(41 * day)
+    const { token, id } = await newUser(t)
+    await watchRewardedAd(token)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })),
+    )
+    expect(statuses(answers)).toEqual({ 200: 1, 403: 49 })
+    expect(await books(id)).toEqual({ coins: 50, ledger: 50, rows: 1 })
+  })
+
+  it('parallel completions with exposures to spare stop at the daily limit', async () => {
+    at(42 * day)
+    const { token, id } = await newUser(t)
+    const today = '2027-01-12'
+    for (let i = 0; i < adTaskLimit - 2; i++) {
+      await t.app.db.insertInto('task_completion').values({ user_id: id, task_id: taskId, day: today, created_at: new Date(t.clock.now).toISOString() }).execute()
+    }
+    for (let i = 0; i < 6; i++) await watchRewardedAd(token)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })),
+    )
+    expect(statuses(answers)).toEqual({ 200: 2, 409: 18 })
+    expect(await books(id)).toEqual({ coins: 100, ledger: 100, rows: 2 })
+  })
+
+  it('40 parallel unlocks on two exposures unlock two episodes', async () => {
+    at(43 * day)
+    const { token, id } = await newUser(t)
+    await watchRewardedAd(token)
+    await watchRewardedAd(token)
+    const episodes = Array.from({ length: 40 }, (_, i) => 101003 + i)
+    const answers = await Promise.all(episodes.map((e) => t.json({ url: '/api/playlet/api/advertising/adUnlock', body: { id: e }, token })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(2)
+    expect(await t.app.db.selectFrom('ad_unlock').select('episode_id').where('user_id', '=', id).execute()).toHaveLength(2)
+  })
+})
+
+describe('bad input moves no coin', () => {
+  const cases: { name: string; payload: string; status: number; error: string; watched?: boolean }[] = [
+    { name: 'a task that does not exist', payload: '{"id":"1343394370610528257"}', status: 400, error: 'unknown_task', watched: true },
+    { name: 'a reward without an exposure', payload: `{"id":"${taskId}"}`, status: 403, error: 'no_exposure' },
+    { name: 'the id as a lossy number', payload: `{"id":${taskId}}`, status: 400, error: 'invalid_request', watched: true },
+    { name: 'the id as null', payload: '{"id":null}', status: 400, error: 'invalid_request', watched: true },
+    { name: 'the id in a list', payload: `{"id":["${taskId}"]}`, status: 400, error: 'invalid_request', watched: true },
+    { name: 'no id', payload: '{}', status: 400, error: 'invalid_request', watched: true },
+    { name: 'a body that is not JSON', payload: `{"id":"${taskId}"`, status: 400, error: 'invalid_request', watched: true },
+  ]
+
+  it.each(cases)('$name: $status $error', async ({ payload, status, error, watched }) => {
+    at(50 * day)
+    const { token, id } = await newUser(t)
+    if (watched) await watchRewardedAd(token)
+    const answer = await t.request({ url: '/api/playlet/api/welfaretask/finishTask', payload, token })
+    expect(answer.statusCode).toBe(status)
+    expect(answer.json()).toEqual({ error, error_description: expect.any(String) })
+    expect(await books(id)).toEqual({ coins: 0, ledger: 0, rows: 0 })
+    expect(await t.app.db.selectFrom('reward_claim').selectAll().execute()).not.toContainEqual(expect.objectContaining({ reward: 'task', created_at: new Date(t.clock.now).toISOString() }))
+  })
+
+  it('a second sign-in the same day: 409 and no second booking', async () => {
+    at(51 * day)
+    const { token, id } = await newUser(t)
+    await sign(token)
+    const again = await t.request({ url: '/api/playlet/api/sign/sign', token })
+    expect(again.statusCode).toBe(409)
+    expect(await books(id)).toEqual({ coins: 10, ledger: 10, rows: 1 })
   })
 })

@@ -1,15 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { needLogin, ok, refuse } from '../lib/envelope'
+import { HttpError, needLogin, ok } from '../lib/envelope'
 import { body } from '../lib/schemas'
-import { dayOf, iso } from '../lib/time'
-import { rewardedExposures } from '../repos/ads'
-import { adTask, balance, completeAdTask, completionsToday } from '../repos/welfare'
+import { dayOf, dayStart, iso } from '../lib/time'
+import { adTask, completeAdTask, completionsToday, tasks } from '../repos/welfare'
 
 const routes: FastifyPluginAsync = async (app) => {
-  const offset = app.settings.dayOffsetMinutes
-  const today = () => dayOf(app.now(), offset)
-  /** The start of the local day, as an ISO time. */
-  const dayStart = (day: string) => iso(Date.parse(`${day}T00:00:00Z`) - offset * 60_000)
+  const { timeZone } = app.settings
+  const today = () => dayOf(app.now(), timeZone)
 
   // the id is a 19-digit number, beyond exact JSON numbers, so it travels as text
   app.post<{ Body: { id: string } }>(
@@ -18,13 +15,14 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = request.user
       if (!user) throw needLogin()
-      if (request.body.id !== adTask.id) return refuse(404, '任务不存在')
+      const task = tasks.get(request.body.id)
+      if (!task) throw new HttpError(400, 'unknown_task', '任务不存在')
       const day = today()
-      const shown = await rewardedExposures(app.db, user.id, dayStart(day))
-      const done = await completeAdTask(app.db, user.id, day, iso(app.now()), shown)
-      if (done === 'limit') return refuse(400, '今日任务次数已达上限')
-      if (done === 'no_ad') return refuse(403, '请先观看完广告')
-      return ok({ ...done, myCurrentScore: await balance(app.db, user.id) })
+      const now = app.now()
+      const done = await completeAdTask(app.db, user.id, task, { today: day, since: iso(dayStart(day, timeZone)) }, iso(now))
+      if (done === 'limit') throw new HttpError(409, 'task_limit', '今日任务次数已达上限')
+      if (done === 'no_ad') throw new HttpError(403, 'no_exposure', '请先观看完广告')
+      return ok(done)
     },
   )
 

@@ -37,6 +37,8 @@ export const configDefaults: Record<string, string> = {
   open_ad_time: '3',
   task_ad_time: '20',
   sign_rule: defaultSignRule,
+  // coins for day 1, 2, … of a sign-in streak
+  sign_scores: '10,15,20,25,30,40,60',
 }
 
 /** Episode ids follow from their place, so a reseeded catalogue keeps its addresses. */

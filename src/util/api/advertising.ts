@@ -12,11 +12,17 @@ export const getOpenAdvertising = () =>
 export const getRewardedAdvertising = () =>
   myRequest<Envelope<Advertising | null>>({ url: `${base}/rewarded`, method: 'GET', noLoad: true, token: false })
 
+/** Banner ids and ad ids overlap: a banner's report says `kind` "banner" (absent: an ad). */
+export interface AdReport {
+  id: Id
+  kind?: 'ad' | 'banner'
+}
+
 // reports go out as the page may be leaving (a banner or ad link opened in the same tab): they outlive it
-export const exposureAdvertising = (data: { id: Id }) =>
+export const exposureAdvertising = (data: AdReport) =>
   myRequest<Envelope>({ url: `${base}/exposure`, data: { ...data }, noLoad: true, keepalive: true })
 
-export const clickAdvertising = (data: { id: Id }) =>
+export const clickAdvertising = (data: AdReport) =>
   myRequest<Envelope>({ url: `${base}/click`, data: { ...data }, noLoad: true, keepalive: true })
 
 /** `id` is the episode the ad unlocked. */

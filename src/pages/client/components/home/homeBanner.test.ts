@@ -52,7 +52,7 @@ describe('banner', () => {
     controller.tap(entry)
     expect(app.platform.links.opened).toEqual(['https://example.com/a'])
     // the web build leaves for the link in the same tab: the report must outlive the page
-    expect(app.platform.http.to('/api/playlet/api/advertising/click').map((r) => [r.data, r.keepalive])).toEqual([[{ id: 6 }, true]])
+    expect(app.platform.http.to('/api/playlet/api/advertising/click').map((r) => [r.data, r.keepalive])).toEqual([[{ id: 6, kind: 'banner' }, true]])
     controller.dragStartAt(100)
     controller.dragTo(160, 360)
     controller.dragEnd()

@@ -77,7 +77,7 @@ export class HomeBanner extends Component {
   tap(entry: Advertising | undefined): void {
     if (!entry || this.dragMoved) return
     if (entry.url) this.platform.links.open(entry.url)
-    clickAdvertising({ id: entry.id }).catch(() => undefined)
+    clickAdvertising({ id: entry.id, kind: 'banner' }).catch(() => undefined)
   }
 
   private goTo(index: number): void {

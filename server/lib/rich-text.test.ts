@@ -1,0 +1,43 @@
+import { readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { emojiFiles, isEmojiUrl, isStickerUrl, type PictureHosts } from './rich-text'
+
+describe('comment pictures', () => {
+  it('knows exactly the emoji pictures the backend serves', () => {
+    const served = readdirSync(fileURLToPath(new URL('../seed/media/emojis', import.meta.url)))
+    expect([...emojiFiles].sort()).toEqual(served.sort())
+    expect(emojiFiles.size).toBe(434)
+  })
+
+  const own: PictureHosts = { ownHost: 'api.example:8080', stickerBase: undefined }
+  const cdn: PictureHosts = { ownHost: 'api.example:8080', stickerBase: 'https://cdn.example/packs' }
+
+  it.each([
+    { url: 'http://api.example:8080/media/stickers/a/b.gif', hosts: own, sticker: true },
+    { url: 'https://api.example:8080/media/stickers/a/b.gif', hosts: own, sticker: true },
+    { url: 'http://api.example/media/stickers/a/b.gif', hosts: own, sticker: false },
+    { url: 'http://api.example:8080/media/stickersx/b.gif', hosts: own, sticker: false },
+    { url: 'https://cdn.example/packs/000小鱼😀/开心00001.jpg', hosts: cdn, sticker: true },
+    { url: 'http://cdn.example/packs/a.jpg', hosts: cdn, sticker: false },
+    { url: 'https://cdn.example/packsx/a.jpg', hosts: cdn, sticker: false },
+    { url: 'https://cdn.example/packs/../a.jpg', hosts: cdn, sticker: false },
+    { url: 'https://cdn.example/packs/a.jpg?track=1', hosts: cdn, sticker: false },
+    { url: 'http://api.example:8080/media/stickers/a/b.gif', hosts: cdn, sticker: false },
+  ])('$url is a sticker: $sticker', ({ url, hosts, sticker }) => {
+    expect(isStickerUrl(url, hosts)).toBe(sticker)
+  })
+
+  it.each([
+    { url: '/media/emojis/0@2x.png', emoji: true },
+    { url: 'http://api.example:8080/media/emojis/newemoji_002@2x.gif', emoji: true },
+    { url: 'https://api.example:8080/media/emojis/274@2x.png', emoji: true },
+    { url: '/media/emojis/275@2x.png', emoji: false },
+    { url: '/media/emojis/newemoji_001@2x.png', emoji: false },
+    { url: '/media/emojis/1@2x.svg', emoji: false },
+    { url: 'http://other.example/media/emojis/1@2x.png', emoji: false },
+    { url: '//api.example:8080/media/emojis/1@2x.png', emoji: false },
+  ])('$url is one of our emoji: $emoji', ({ url, emoji }) => {
+    expect(isEmojiUrl(url, own)).toBe(emoji)
+  })
+})
