@@ -160,13 +160,16 @@ describe('sign-in', () => {
     expect(page.state.currentDaySigned).toBe(true)
   })
 
-  it('leaves the busy state on a failed request, adding nothing to the request layer', async () => {
+  it('leaves the busy state on a refused request, adding nothing to the layer\'s toast, and refreshes', async () => {
     await open()
+    await answerRefresh(false, 0, 0)
     page.toSign()
-    http().pending(signPath).respond(400, { error: 'bad_request', error_description: '今日已签到' })
+    http().pending(signPath).respond(409, { error: 'already_signed', error_description: '今日已签到' })
     await settle()
     expect(page.state).toMatchObject({ loading: false, showSignBox: false })
     expect(app.platform.ui.toasts.map((toast) => toast.text)).toEqual(['今日已签到'])
+    await answerRefresh(true, 1, 10)
+    expect(page.state.currentDaySigned).toBe(true)
   })
 })
 

@@ -111,6 +111,8 @@ export default class WelfareCentre extends Page {
       },
       () => {
         state.loading = false
+        // the layer has shown why (signed in already elsewhere, say): show the day as it stands
+        this.refresh()
       },
     )
   }
