@@ -34,6 +34,8 @@ export interface AppOptions {
 export async function buildApp({ settings, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    // the client address of request.ip, behind the proxies the operator names
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // query texts and form fields arrive as text and are read as the numbers the schemas name
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
