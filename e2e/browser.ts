@@ -16,12 +16,19 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
+/** What the pages' content policies refused during the current flow (checked after each one). */
+export const policyViolations: string[] = []
+
 /** A phone-sized page with touch, the given build opened at the given route. */
 export async function openApp(browser: Browser, build: Build, route = '', query = ''): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
+  // the browser reports what a policy refused, in any frame of the page, as a console error
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${page.url()}: ${message.text()}`)
+  })
   await page.goto('about:blank')
   const file = builds.find((entry) => entry.build === build)!.file
   await page.goto(`${inject('baseUrl')}/${file}${query}${route ? `#${route}` : ''}`)

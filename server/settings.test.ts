@@ -34,6 +34,10 @@ describe('settings', () => {
       webApp: ['https://api.example.com'],
     })
     expect(readSettings({ TAVRIN_WEB_URL: 'https://api.example.com', TAVRIN_H5_URL: 'https://m.example.com/h5' }).pageOrigins.webApp).toEqual(['https://m.example.com'])
+    expect(readSettings({ TAVRIN_APP_ORIGINS: 'https://cdn.example.net/tavrin/, http://127.0.0.1:4173' }).pageOrigins.webApp).toEqual([
+      'https://cdn.example.net',
+      'http://127.0.0.1:4173',
+    ])
     expect(() => readSettings({ TAVRIN_WEB_URL: 'javascript:alert(1)' })).toThrow(/TAVRIN_WEB_URL/)
   })
 })

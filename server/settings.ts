@@ -103,7 +103,10 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
   const databaseUrl = text('DATABASE_URL', 'data/tavrin.sqlite')
   // as in the app: the web build's address defaults to the backend's
   const backend = origin('TAVRIN_WEB_URL', env.TAVRIN_WEB_URL)
-  const webApp = optional('TAVRIN_H5_URL') ? origin('TAVRIN_H5_URL', env.TAVRIN_H5_URL) : backend
+  const h5 = optional('TAVRIN_H5_URL') ? origin('TAVRIN_H5_URL', env.TAVRIN_H5_URL) : backend
+  // further hosts of the built app (a CDN, another static host), which frame the documents served here
+  const appHosts = (env.TAVRIN_APP_ORIGINS ?? '').split(',').filter((entry) => entry.trim() !== '')
+  const webApp = [...h5, ...appHosts.flatMap((entry) => origin('TAVRIN_APP_ORIGINS', entry))]
   return {
     host,
     port: whole('PORT', env.PORT, 8080),
@@ -131,7 +134,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     pageOrigins: {
       backend,
       documents: [
-        ...webApp,
+        ...h5,
         ...origin('TAVRIN_AGREEMENT_URL', env.TAVRIN_AGREEMENT_URL),
         ...origin('TAVRIN_PRIVACY_URL', env.TAVRIN_PRIVACY_URL),
         ...origin('TAVRIN_CHILDREN_GUIDE_URL', env.TAVRIN_CHILDREN_GUIDE_URL),
