@@ -14,5 +14,5 @@ process.once('SIGTERM', close)
 const address = await app.listen({ host: settings.host, port: settings.port })
 console.log(`Tavrin backend listening on ${address}`)
 if (settings.devCarrier) {
-  console.log(`One-tap carrier stand-in is ON (TAVRIN_DEV_CARRIER): ${address}/api/dev/carrier. Anyone reaching it logs in as any number; never on a deployment.`)
+  console.log(`One-tap carrier stand-in ON (TAVRIN_DEV_CARRIER), for development only: ${address}/api/dev/carrier`)
 }
