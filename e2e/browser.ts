@@ -17,6 +17,9 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
+/** What the pages' content policies refused during the current flow (checked after each one). */
+export const policyViolations: string[] = []
+
 /**
  * A phone-sized page with touch, the given build opened at the given route, from the backend or
  * another `host`; `store` is written into the app's store before its first load, as a previous run
@@ -40,6 +43,10 @@ export async function openApp(
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
+  // the browser reports what a policy refused, in any frame of the page, as a console error
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${page.url()}: ${message.text()}`)
+  })
   await page.goto('about:blank')
   const file = builds.find((entry) => entry.build === build)!.file
   await page.goto(`${host}/${file}${query}${route ? `#${route}` : ''}`)

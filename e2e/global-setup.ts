@@ -66,6 +66,8 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: databasePath,
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
       TAVRIN_STATIC_DIR: site,
+      // the one-tap flow logs in through the carrier stand-in
+      TAVRIN_DEV_CARRIER: '1',
       // short countdowns keep the ad flows quick
       TAVRIN_OPEN_AD_TIME: '2',
       TAVRIN_TASK_AD_TIME: '3',

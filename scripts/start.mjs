@@ -8,7 +8,9 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 
 const host = process.env.HOST || '127.0.0.1'
 const port = process.env.PORT || '8080'
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })
+// the demo's one-tap login needs the carrier stand-in; an explicit TAVRIN_DEV_CARRIER (say 0) wins
+const env = { ...process.env, TAVRIN_DEV_CARRIER: process.env.TAVRIN_DEV_CARRIER ?? '1' }
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env })
 const shown = host === '0.0.0.0' ? '127.0.0.1' : host
 const base = `http://${shown}:${port}`
 
@@ -18,6 +20,9 @@ async function announce() {
     try {
       if ((await fetch(`${base}/api/health`)).ok) {
         console.log(`\nTavrin is running:\n  web build:           ${base}/index.html\n  phone-runtime build: ${base}/app.html\n  API:                 ${base}/api/\n`)
+        if (!['', '0', 'false', 'off', 'no'].includes(env.TAVRIN_DEV_CARRIER.trim().toLowerCase())) {
+          console.log(`  The one-tap carrier stand-in is on for this demo (${base}/api/dev/carrier): anyone who reaches it logs in as any number.\n  Start with TAVRIN_DEV_CARRIER=0 to turn it off.\n`)
+        }
         return
       }
     } catch {

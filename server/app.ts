@@ -36,6 +36,8 @@ export interface AppOptions {
 export async function buildApp({ settings, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    // the client address of request.ip, behind the proxies the operator names
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // no coercion here: the input plugin reads decimal text as numbers and nothing else
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },

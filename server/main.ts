@@ -13,4 +13,6 @@ process.once('SIGTERM', close)
 
 const address = await app.listen({ host: settings.host, port: settings.port })
 console.log(`Tavrin backend listening on ${address}`)
-if (settings.devCarrier) console.log(`One-tap carrier stand-in: ${address}/api/dev/carrier`)
+if (settings.devCarrier) {
+  console.log(`One-tap carrier stand-in ON (TAVRIN_DEV_CARRIER), for development only: ${address}/api/dev/carrier`)
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings } from './settings'
+import { readSettings, type Env } from './settings'
 
 describe('clock and picture settings', () => {
   it('keeps the sign-in day in Shanghai unless told otherwise', () => {
@@ -19,5 +19,46 @@ describe('clock and picture settings', () => {
     { name: 'TAVRIN_STICKER_HOST', value: '/media/stickers' },
   ])('refuses to start with $name=$value', ({ name, value }) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('carrier, proxy and page settings', () => {
+  it.each<{ env: Env; on: boolean }>([
+    { env: {}, on: false },
+    { env: { HOST: '127.0.0.1' }, on: false },
+    { env: { HOST: '::1' }, on: false },
+    { env: { TAVRIN_DEV_CARRIER: '1' }, on: true },
+    { env: { TAVRIN_DEV_CARRIER: 'on', HOST: '0.0.0.0' }, on: true },
+    { env: { TAVRIN_DEV_CARRIER: 'off' }, on: false },
+  ])('the carrier stand-in with $env is on: $on', ({ env, on }) => {
+    expect(readSettings(env).devCarrier).toBe(on)
+  })
+
+  it.each<{ value: string | undefined; trust: boolean | string[] }>([
+    { value: undefined, trust: false },
+    { value: 'off', trust: false },
+    { value: 'true', trust: true },
+    { value: '127.0.0.1, 10.0.0.0/8', trust: ['127.0.0.1', '10.0.0.0/8'] },
+  ])('TAVRIN_TRUST_PROXY $value trusts $trust', ({ value, trust }) => {
+    expect(readSettings({ TAVRIN_TRUST_PROXY: value }).trustProxy).toEqual(trust)
+  })
+
+  it("takes the page policies' hosts from the app's own address settings", () => {
+    expect(readSettings({}).pageOrigins).toEqual({ backend: [], documents: [], webApp: [] })
+    const origins = readSettings({
+      TAVRIN_WEB_URL: 'https://api.example.com/',
+      TAVRIN_PRIVACY_URL: 'https://legal.example.org/privacy.html?v=2',
+    }).pageOrigins
+    expect(origins).toEqual({
+      backend: ['https://api.example.com'],
+      documents: ['https://api.example.com', 'https://legal.example.org'],
+      webApp: ['https://api.example.com'],
+    })
+    expect(readSettings({ TAVRIN_WEB_URL: 'https://api.example.com', TAVRIN_H5_URL: 'https://m.example.com/h5' }).pageOrigins.webApp).toEqual(['https://m.example.com'])
+    expect(readSettings({ TAVRIN_APP_ORIGINS: 'https://cdn.example.net/tavrin/, http://127.0.0.1:4173' }).pageOrigins.webApp).toEqual([
+      'https://cdn.example.net',
+      'http://127.0.0.1:4173',
+    ])
+    expect(() => readSettings({ TAVRIN_WEB_URL: 'javascript:alert(1)' })).toThrow(/TAVRIN_WEB_URL/)
   })
 })

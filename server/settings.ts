@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkTimeZone } from './lib/time'
+import type { PageOrigins } from './lib/pagePolicy'
 
 /** Everything the server reads from its environment, read once at start. */
 export interface Settings {
@@ -27,8 +28,12 @@ export interface Settings {
   openAdTime: string | undefined
   taskAdTime: string | undefined
   signRule: string | undefined
-  /** The local carrier stand-in behind one-tap login. */
+  /** The local carrier stand-in behind one-tap login: anyone reaching it logs in as any number. */
   devCarrier: boolean
+  /** Which proxies' forwarded client address to believe (Fastify's trustProxy); false: the peer's own. */
+  trustProxy: boolean | string[]
+  /** Hosts the built app's settings name, let into its pages' policies. */
+  pageOrigins: PageOrigins
   /** Accepted distance between a signature timestamp and the server clock. */
   signatureWindowMs: number
   tokenLifetimeMs: number
@@ -43,11 +48,29 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export type Env = Record<string, string | undefined>
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1'])
-
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
+/** "true" believes any forwarder; otherwise a comma-separated list of the proxies' addresses or ranges. */
+function trustProxy(value: string | undefined): boolean | string[] {
+  const text = value?.trim().toLowerCase() ?? ''
+  if (['', '0', 'false', 'off', 'no'].includes(text)) return false
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true
+  return text.split(',').map((entry) => entry.trim()).filter(Boolean)
+}
+
+function origin(name: string, value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return []
+  let url: URL
+  try {
+    url = new URL(value.trim())
+  } catch {
+    throw new Error(`${name} must be an http(s) address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address`)
+  return [url.origin]
 }
 
 function decodeKey(base64: string): Uint8Array {
@@ -99,6 +122,12 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
   const path = (value: string) => (value === ':memory:' || isAbsolute(value) ? value : resolve(root, value))
   const host = text('HOST', '127.0.0.1')
   const databaseUrl = text('DATABASE_URL', 'data/tavrin.sqlite')
+  // as in the app: the web build's address defaults to the backend's
+  const backend = origin('TAVRIN_WEB_URL', env.TAVRIN_WEB_URL)
+  const h5 = optional('TAVRIN_H5_URL') ? origin('TAVRIN_H5_URL', env.TAVRIN_H5_URL) : backend
+  // further hosts of the built app (a CDN, another static host), which frame the documents served here
+  const appHosts = (env.TAVRIN_APP_ORIGINS ?? '').split(',').filter((entry) => entry.trim() !== '')
+  const webApp = [...h5, ...appHosts.flatMap((entry) => origin('TAVRIN_APP_ORIGINS', entry))]
   return {
     host,
     port: whole('PORT', env.PORT, 8080),
@@ -120,8 +149,19 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     openAdTime: optional('TAVRIN_OPEN_AD_TIME'),
     taskAdTime: optional('TAVRIN_TASK_AD_TIME'),
     signRule: optional('TAVRIN_SIGN_RULE'),
-    // the stand-in logs anyone in as any number, so it is only on by default on a loopback address
-    devCarrier: flag(env.TAVRIN_DEV_CARRIER, loopbackHosts.has(host)),
+    // the stand-in logs anyone in as any number, and a loopback address may well be behind a proxy
+    devCarrier: flag(env.TAVRIN_DEV_CARRIER, false),
+    trustProxy: trustProxy(env.TAVRIN_TRUST_PROXY),
+    pageOrigins: {
+      backend,
+      documents: [
+        ...h5,
+        ...origin('TAVRIN_AGREEMENT_URL', env.TAVRIN_AGREEMENT_URL),
+        ...origin('TAVRIN_PRIVACY_URL', env.TAVRIN_PRIVACY_URL),
+        ...origin('TAVRIN_CHILDREN_GUIDE_URL', env.TAVRIN_CHILDREN_GUIDE_URL),
+      ],
+      webApp,
+    },
     signatureWindowMs: 300_000,
     tokenLifetimeMs: whole('TAVRIN_TOKEN_DAYS', env.TAVRIN_TOKEN_DAYS, 30) * 86_400_000,
     uploadLimitBytes: whole('TAVRIN_UPLOAD_LIMIT_BYTES', env.TAVRIN_UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),

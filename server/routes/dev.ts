@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../lib/envelope'
+import { carrierPagePolicy } from '../lib/pagePolicy'
 import { body } from '../lib/schemas'
 import { issueGrant } from '../repos/accounts'
 
@@ -16,15 +17,17 @@ const page = `<!doctype html>
 <form id="device"><label>本机号码 <input id="phone" inputmode="numeric" maxlength="11" placeholder="11位手机号"></label> <button>保存</button></form>
 <p><button id="approve">模拟授权</button></p>
 <pre id="out"></pre>
-<script>
-const out = document.getElementById('out')
+<script src="carrier/page.js"></script>
+</body></html>`
+
+// a file of its own, so that the page's policy allows no inline script
+const pageScript = `const out = document.getElementById('out')
 const phone = document.getElementById('phone')
 const call = (path, data) => fetch(path, { method: data ? 'POST' : 'GET', headers: data ? { 'content-type': 'application/json' } : {}, body: data ? JSON.stringify(data) : undefined }).then((r) => r.json())
 call('carrier/device').then((d) => { phone.value = d.phoneNumber || '' })
 document.getElementById('device').onsubmit = (e) => { e.preventDefault(); call('carrier/device', { phoneNumber: phone.value.trim() }).then((d) => { out.textContent = JSON.stringify(d, null, 2) }) }
 document.getElementById('approve').onclick = () => call('carrier/authorize', {}).then((d) => { out.textContent = JSON.stringify(d, null, 2) })
-</script>
-</body></html>`
+`
 
 /** A local stand-in for the carrier behind one-tap login, for development only. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -33,7 +36,11 @@ const routes: FastifyPluginAsync = async (app) => {
   const deviceNumber = async () =>
     (await app.db.selectFrom('app_config').select('value').where('key', '=', phoneKey).executeTakeFirst())?.value ?? ''
 
-  app.get('/carrier', { config: open }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(page))
+  app.get('/carrier', { config: open }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', carrierPagePolicy).send(page),
+  )
+
+  app.get('/carrier/page.js', { config: open }, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(pageScript))
 
   app.get('/carrier/device', { config: open }, async () => ({ phoneNumber: await deviceNumber() }))
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ok } from '../lib/envelope'
+import { appPagePolicy } from '../lib/pagePolicy'
 import { banners, categories } from '../repos/catalogue'
 import { theaterList } from './theater'
 
@@ -54,7 +55,12 @@ const routes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) =
       ...images.map((image) => `<link rel="preload" as="image" fetchpriority="high" href="${attribute(image)}">`),
     ].join('\n    ')
     const page = html.replace('</head>', `    ${head}\n  </head>`)
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      // the answers are a data block, never run: the policy needs no inline script
+      .header('content-security-policy', appPagePolicy(app.settings.pageOrigins))
     // the answers make the page several times larger than its static form: compress it
     if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       return reply.header('content-encoding', 'br').send(brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginLimits } from '../lib/attempts'
 import { captchaAlphabet } from '../lib/captcha'
-import { captchaText, createTestApp, login, loginEnvelope, tokenForm, type Envelope, type TestApp } from '../test/app'
+import { captchaText, createTestApp, login, loginEnvelope, newUser, tokenForm, type Envelope, type TestApp } from '../test/app'
 
 let t: TestApp
 beforeAll(async () => {
@@ -167,6 +168,103 @@ describe('token endpoint', () => {
     const token = await login(t, t.settings.vipPhone, t.settings.vipPassword)
     const info = await t.json<Envelope<{ vipType: number }>>({ url: userInfoPath, token })
     expect(info.data.vipType).toBe(1)
+  })
+})
+
+describe('password lockout', () => {
+  const attempt = (app: TestApp, phone: string, password: string, from: { remoteAddress?: string; forwardedFor?: string }) => {
+    app.clock.now += 1
+    const secret = loginEnvelope(app.settings.loginKey, { type: 'account', username: phone, password, timestamp: app.clock.now })
+    const headers = from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : undefined
+    return app.request({ url: tokenPath, form: tokenForm(app.settings, secret), remoteAddress: from.remoteAddress, headers })
+  }
+  let unknownNumber = 0
+  const strangeNumber = () => `136${String(unknownNumber++).padStart(8, '0')}`
+
+  interface LockoutCase {
+    name: string
+    /** Wrong passwords first: on the case's account, or once on each of that many unknown numbers. */
+    wrong: { from: string; on: 'account' | 'unknown numbers'; count: number }[]
+    minutesLater: number
+    /** Then the account's right password, from these addresses. */
+    right: { from: string; status: 200 | 429 }[]
+  }
+  const { perNumberAndAddress: perPair, perAddress } = loginLimits
+  it.each<LockoutCase>([
+    {
+      name: "a stranger's wrong passwords pause only the stranger",
+      wrong: [{ from: '198.51.100.1', on: 'account', count: perPair }],
+      minutesLater: 0,
+      right: [
+        { from: '198.51.100.1', status: 429 },
+        { from: '198.51.100.2', status: 200 },
+      ],
+    },
+    {
+      name: 'one address trying many numbers is paused on every number',
+      wrong: [{ from: '198.51.100.3', on: 'unknown numbers', count: perAddress }],
+      minutesLater: 0,
+      right: [
+        { from: '198.51.100.3', status: 429 },
+        { from: '198.51.100.4', status: 200 },
+      ],
+    },
+    {
+      name: 'the pause ends with its window',
+      wrong: [
+        { from: '198.51.100.5', on: 'account', count: perPair },
+        { from: '198.51.100.6', on: 'unknown numbers', count: perAddress },
+      ],
+      minutesLater: loginLimits.windowMs / 60_000,
+      right: [
+        { from: '198.51.100.5', status: 200 },
+        { from: '198.51.100.6', status: 200 },
+      ],
+    },
+    {
+      name: 'an IPv6 network of one subscriber counts as one client',
+      wrong: [{ from: '2001:db8:1:2::a', on: 'account', count: perPair }],
+      minutesLater: 0,
+      right: [
+        { from: '2001:db8:1:2:ffff::b', status: 429 },
+        { from: '2001:db8:1:3::a', status: 200 },
+      ],
+    },
+  ])('$name', async ({ wrong, minutesLater, right }) => {
+    const account = await newUser(t)
+    for (const step of wrong) {
+      for (let i = 0; i < step.count; i++) {
+        const phone = step.on === 'account' ? account.phone : strangeNumber()
+        expect((await attempt(t, phone, 'wrong-one', { remoteAddress: step.from })).statusCode).toBe(400)
+      }
+    }
+    t.clock.now += minutesLater * 60_000
+    for (const { from, status } of right) expect((await attempt(t, account.phone, 'secret123', { remoteAddress: from })).statusCode).toBe(status)
+  })
+
+  it("a right password starts that number's count for the client again", async () => {
+    const account = await newUser(t)
+    const from = { remoteAddress: '198.51.100.7' }
+    for (const round of [1, 2]) {
+      for (let i = 0; i < perPair - 1; i++) expect((await attempt(t, account.phone, 'wrong-one', from)).statusCode).toBe(400)
+      expect((await attempt(t, account.phone, 'secret123', from)).statusCode, `round ${round}`).toBe(200)
+    }
+  })
+
+  it('takes the client address from X-Forwarded-For only when the proxy is trusted', async () => {
+    const behindProxy = await createTestApp({ trustProxy: true })
+    try {
+      const vip = { phone: behindProxy.settings.vipPhone, password: behindProxy.settings.vipPassword }
+      for (let i = 0; i < perPair; i++) await attempt(behindProxy, vip.phone, 'wrong-one', { forwardedFor: '203.0.113.5' })
+      expect((await attempt(behindProxy, vip.phone, vip.password, { forwardedFor: '203.0.113.5' })).statusCode).toBe(429)
+      expect((await attempt(behindProxy, vip.phone, vip.password, { forwardedFor: '203.0.113.6' })).statusCode).toBe(200)
+    } finally {
+      await behindProxy.close()
+    }
+    // by default a forged header is no new identity
+    const phone = t.settings.demoPhone
+    for (let i = 0; i < perPair; i++) await attempt(t, phone, 'wrong-one', { remoteAddress: '198.51.100.9', forwardedFor: `203.0.113.${i}` })
+    expect((await attempt(t, phone, t.settings.demoPassword, { remoteAddress: '198.51.100.9', forwardedFor: '203.0.113.200' })).statusCode).toBe(429)
   })
 })
 

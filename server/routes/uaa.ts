@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { AttemptLimiter } from '../lib/attempts'
+import { LoginAttempts } from '../lib/attempts'
 import { HttpError } from '../lib/envelope'
 import { hashPassword, noPassword, openEnvelope, sameText, sha256Hex, verifyPassword } from '../lib/crypto'
 import { body, text } from '../lib/schemas'
@@ -59,8 +59,8 @@ const routes: FastifyPluginAsync = async (app) => {
   const s = app.settings
   // compared against when the account is missing, so both outcomes take as long
   const decoy = await hashPassword('decoy password')
-  // passwords of six characters are few enough to guess: ten wrong ones pause the number
-  const attempts = new AttemptLimiter(10, 15 * 60_000)
+  // passwords of six characters are few enough to guess: wrong ones pause the client that sent them
+  const attempts = new LoginAttempts()
 
   app.post<{ Body: TokenForm }>('/oauth/token', { config: { credential: 'client' }, schema: { body: tokenSchema } }, async (request, reply) => {
     const form = request.body
@@ -79,14 +79,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const phone = credential.username.trim()
     let userId: number
     if (credential.type === 'account') {
-      if (attempts.blocked(phone, now)) throw new HttpError(429, 'too_many_attempts', '密码错误次数过多，请15分钟后再试')
+      if (attempts.blocked(phone, request.ip, now)) throw new HttpError(429, 'too_many_attempts', '密码错误次数过多，请15分钟后再试')
       const user = await findUserByPhone(app.db, phone)
       const matches = await verifyPassword(credential.password, user?.password_hash ?? decoy)
       if (!user || !matches) {
-        attempts.fail(phone, now)
+        attempts.fail(phone, request.ip, now)
         throw badGrant('用户名或密码错误')
       }
-      attempts.clear(phone)
+      attempts.succeed(phone, request.ip)
       userId = user.id
     } else {
       if (!sameText(credential.password, s.oneTapPasswordFiller) || !/^\d{11}$/.test(phone)) throw badRequest('登录凭据无效')

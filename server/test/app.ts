@@ -27,6 +27,8 @@ export interface TestRequest {
   authorization?: string | null
   signed?: boolean
   headers?: Record<string, string>
+  /** The client's address as the socket shows it (default 127.0.0.1). */
+  remoteAddress?: string
 }
 
 export interface TestApp {
@@ -92,19 +94,20 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     const authorization = req.authorization !== undefined ? req.authorization : req.token ? `Bearer ${req.token}` : basic
     if (authorization !== null) headers.authorization = authorization
     Object.assign(headers, req.headers)
+    const remoteAddress = req.remoteAddress
     if (method === 'GET') {
       const query = Object.fromEntries(Object.entries(req.body ?? {}).map(([k, v]) => [k, String(v)]))
-      return app.inject({ method, url: req.url, headers, query })
+      return app.inject({ method, url: req.url, headers, query, remoteAddress })
     }
     if (req.payload !== undefined) {
       headers['content-type'] ??= 'application/json'
-      return app.inject({ method, url: req.url, headers, payload: req.payload })
+      return app.inject({ method, url: req.url, headers, payload: req.payload, remoteAddress })
     }
     if (req.form) {
       headers['content-type'] = 'application/x-www-form-urlencoded'
-      return app.inject({ method, url: req.url, headers, payload: new URLSearchParams(req.form).toString() })
+      return app.inject({ method, url: req.url, headers, payload: new URLSearchParams(req.form).toString(), remoteAddress })
     }
-    return app.inject({ method, url: req.url, headers, payload: req.body ?? {} })
+    return app.inject({ method, url: req.url, headers, payload: req.body ?? {}, remoteAddress })
   }
 
   return {

@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { relative } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import { builtPagePolicy } from '../../lib/pagePolicy'
 import { shared } from '../plugin'
 
 export interface StaticOptions {
@@ -24,6 +26,17 @@ export default shared<StaticOptions>(async (app, options) => {
   }
   if (existsSync(options.appDir)) {
     // the build writes .br and .gz beside each script and style sheet
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, index: false, preCompressed: true })
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
+      // by the file actually sent, whatever address reached it
+      setHeaders: (reply, path) => {
+        const policy = builtPagePolicy(relative(options.appDir, path), app.settings.pageOrigins)
+        if (policy) reply.header('content-security-policy', policy)
+      },
+    })
   }
 })
