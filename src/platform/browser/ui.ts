@@ -21,10 +21,10 @@ export function createBrowserUi(): UiService {
   let loadingWanted = false
 
   return {
-    toast(text, duration = defaultToastDuration) {
+    toast(text, duration = defaultToastDuration, icon) {
       void load().then((ui) => {
         lastToast?.close()
-        lastToast = ui.showToast({ message: text, duration, forbidClick: false, className: 'app-toast' })
+        lastToast = ui.showToast({ message: text, duration, forbidClick: false, className: 'app-toast', ...(icon ? { type: icon } : {}) })
       })
     },
     showLoading(text, mask = false) {
