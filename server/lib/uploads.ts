@@ -4,7 +4,7 @@ import { basename, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
 import { HttpError } from './envelope'
-import { detectImage } from './images'
+import { detectImage, stripMetadata } from './images'
 
 export const uploadPrefix = '/uploads/'
 
@@ -32,8 +32,10 @@ export async function saveImageUpload(app: FastifyInstance, request: FastifyRequ
   if (!bytes || bytes.length === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
   const type = detectImage(bytes)
   if (!type) throw new HttpError(400, 'invalid_image', '只能上传jpg、png、gif或webp图片')
+  const clean = stripMetadata(bytes, type)
+  if (!clean) throw new HttpError(400, 'invalid_image', '图片文件已损坏')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  await writeFile(join(app.settings.uploadDir, name), bytes, { flag: 'wx' })
+  await writeFile(join(app.settings.uploadDir, name), clean, { flag: 'wx' })
   await app.db.insertInto('upload').values({ name, user_id: userId, kind, created_at: iso(app.now()) }).execute()
   return `${uploadPrefix}${name}`
 }
