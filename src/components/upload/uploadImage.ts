@@ -50,15 +50,16 @@ export class UploadImage extends Component<UploadImageEvents> {
     const id = user ? String(user.id) : ''
     ui.showLoading('加载中', true)
     for (const path of paths) {
-      let url: string
+      let url: unknown
       try {
+        // an empty body comes back as the whole response: no image
         url = await uploadFile({ file: path, id })
       } catch {
         // the request layer has reported it; the rest of the queue is dropped
         ui.hideLoading()
         return
       }
-      if (url) this.emit('addImage', { url })
+      if (typeof url === 'string' && url) this.emit('addImage', { url })
     }
     ui.hideLoading()
   }

@@ -11,7 +11,7 @@ const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes))
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
 
 /** PBKDF2-SHA256 through Web Crypto; pages served over plain http have none, and get the same sums from a library. */
-export async function pbkdf2(password: string, salt: Uint8Array, iterations: number, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): Promise<Uint8Array> {
+export async function pbkdf2(password: string, salt: Uint8Array, iterations: number, subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null): Promise<Uint8Array> {
   const secret = new TextEncoder().encode(password)
   if (!subtle) return pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: digestBytes })
   const key = await subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits'])
