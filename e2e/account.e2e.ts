@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { newPhone, register, stored } from './accounts'
 import { launchBrowser, openApp, visiblePage } from './browser'
 
 const login = '/pages/login/login'
@@ -16,39 +16,7 @@ afterAll(async () => {
   await browser.close()
 })
 
-/** A phone number no earlier run has used: the database is fresh, the number random anyway. */
-const newPhone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-
-/** The text the backend drew for this captcha; only its database knows it. */
-function captchaText(uuid: string): string {
-  const db = new Database(inject('databasePath'), { readonly: true, fileMustExist: true })
-  try {
-    const row = db.prepare('select text from captcha where uuid = ?').get(uuid) as { text: string } | undefined
-    if (!row) throw new Error(`no captcha for ${uuid}`)
-    return row.text
-  } finally {
-    db.close()
-  }
-}
-
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((name) => localStorage.getItem(`tavrin:${name}`), key)
-  return text === null ? null : JSON.parse(text)
-}
-
-async function register(page: Page, phone: string, password: string): Promise<void> {
-  const form = visiblePage(page)
-  const image = form.locator('img.account__captcha')
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-  const uuid = new URL((await image.getAttribute('src'))!).searchParams.get('uuid')!
-  await form.getByPlaceholder('手机号').fill(phone)
-  await form.getByPlaceholder('密码', { exact: true }).fill(password)
-  await form.getByPlaceholder('验证码').fill(captchaText(uuid))
-  await form.getByRole('checkbox').click()
-  await form.getByRole('button', { name: '注册', exact: true }).click()
-}
 
 describe('account in the web build', () => {
   it('registers a new number from the login page, returns there and logs in with it', async () => {

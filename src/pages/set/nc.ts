@@ -35,7 +35,7 @@ export default class EditField extends Page {
   }
 
   async pickDate(): Promise<void> {
-    const chosen = await this.platform.ui.datePicker({ value: this.state.inputValue || today(), start: '1900-01-01', end: today() })
+    const chosen = await this.platform.ui.datePicker({ value: this.state.inputValue || '2000-01-01', start: '1900-01-01', end: today() })
     if (chosen !== null) this.input(chosen)
   }
 
