@@ -73,6 +73,21 @@ describe('profile changes', () => {
       expect(after).toEqual(before)
     }
   })
+
+  it.each([
+    { name: 'an unknown field', body: { field: 'vipType', value: 1 } },
+    { name: 'a boolean value', body: { field: 'name', value: true } },
+    { name: 'a list value', body: { field: 'name', value: ['小林'] } },
+    { name: 'a record value', body: { field: 'sex', value: { sex: 1 } } },
+    { name: 'no value', body: { field: 'name' } },
+  ])('refuses $name with an HTTP 400 and stores nothing', async ({ body }) => {
+    const { token } = await newUser(t)
+    const before = await info(token)
+    const response = await t.request({ url: '/api/playlet/api/user/updateUserInfo', body, token })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toMatchObject({ error_description: expect.any(String) })
+    expect(await info(token)).toEqual(before)
+  })
 })
 
 describe('uploads', () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashPassword } from '../lib/crypto'
-import { needLogin, ok, refuse } from '../lib/envelope'
+import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
 import { body, flag, id, page, text, type PageQuery } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
 import { removeUploads, saveImageUpload, uploadName } from '../lib/uploads'
@@ -172,6 +172,13 @@ const routes: FastifyPluginAsync = async (app) => {
     '/updateUserInfo',
     {
       config: user,
+      // the validator would turn true or ["x"] into text; the value must arrive as text or a number
+      preValidation: async (request) => {
+        const value = (request.body as { value?: unknown } | null)?.value
+        if (value !== undefined && typeof value !== 'string' && typeof value !== 'number') {
+          throw new HttpError(400, 'invalid_request', 'value 必须是文本或数字')
+        }
+      },
       schema: {
         body: body({
           field: { type: 'string', enum: ['name', 'sex', 'birthday'] },
