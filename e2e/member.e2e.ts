@@ -61,7 +61,7 @@ async function registerOnLoginPage(page: Page, phone: string) {
 }
 
 describe.each(builds.map(({ build }) => ({ build })))('member area in the $build build', ({ build }: { build: Build }) => {
-  it('logs in, follows, renames, toggles youth mode, sends feedback, logs out, deletes the account and registers the number again', { timeout: 150000 }, async () => {
+  it('logs in, follows, renames, crops an avatar, toggles youth mode, sends feedback, logs out, deletes the account and registers the number again', { timeout: 150000 }, async () => {
     const phone = newPhone()
     const { page, errors } = await openApp(browser, build, routes.login)
     await registerOnLoginPage(page, phone)
@@ -97,8 +97,18 @@ describe.each(builds.map(({ build }) => ({ build })))('member area in the $build
     await expect.poll(() => route(page)).toBe(routes.profile)
     await expect.poll(() => row(page, '昵称').textContent()).toContain(`追剧达人${build}`)
     expect(await stored(page, 'userinfo')).toMatchObject({ name: `追剧达人${build}` })
+
+    // a cropped avatar replaces the default face
+    const avatarChooser = page.waitForEvent('filechooser')
+    await row(page, '头像').click()
+    await (await avatarChooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: png }])
+    await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(page)).toContain('修改成功')
+    expect(await stored(page, 'userinfo')).toMatchObject({ avatar: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.jpg$/) })
+
     await page.goBack()
     await expect.poll(() => visiblePage(page).locator('.profile__name').textContent()).toBe(`追剧达人${build}`)
+    expect(await visiblePage(page).locator('.profile__face').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
 
     // youth mode on and off with the same password; only its digest is kept
     await openSettings(page)
