@@ -164,9 +164,11 @@ describe.each(builds.map(({ build }) => ({ build })))('member area in the $build
     await row(page, '注销账号').click()
     await visiblePage(page).getByRole('checkbox').check()
     await visiblePage(page).getByRole('button', { name: '注销账号' }).click()
+    const deleted = page.waitForResponse((response) => response.url().endsWith('/api/playlet/api/user/loginOff'))
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => route(page)).toBe(routes.theater)
-    await expect.poll(() => queryDatabase('select id from app_user where phone = ?', phone).length).toBe(0)
+    expect((await deleted).status()).toBe(200)
+    expect(queryDatabase('select id from app_user where phone = ?', phone)).toEqual([])
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'userinfo')).toBeNull()
 
