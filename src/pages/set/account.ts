@@ -1,8 +1,7 @@
-import type { UserRecord } from '../../platform/store-keys'
 import type { UiService } from '../../platform/types'
 
 /** What the request layer's failure carries for the page to show, if anything. */
-export function errorDescription(failure: unknown): string {
+function errorDescription(failure: unknown): string {
   if (typeof failure !== 'object' || failure === null) return ''
   const description = (failure as { error_description?: unknown }).error_description
   return typeof description === 'string' ? description : ''
@@ -15,10 +14,6 @@ export function showRefusal(ui: UiService, message: unknown): void {
 export function showFailure(ui: UiService, failure: unknown): void {
   const description = errorDescription(failure)
   if (description) ui.toast(description)
-}
-
-export function isUserRecord(value: unknown): value is UserRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export const theaterRoute = '/pages/client/theater/index'
