@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { firstSeriesCard, launchBrowser, logInOnLoginPage, newPhone, openApp, register, visiblePage } from './browser'
+import { newPhone, register, stored } from './accounts'
+import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
 
 const login = '/pages/login/login'
 const reg = '/pages/login/reg'
@@ -16,11 +17,6 @@ afterAll(async () => {
 })
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((name) => localStorage.getItem(`tavrin:${name}`), key)
-  return text === null ? null : JSON.parse(text)
-}
 
 describe('account in the web build', () => {
   it('registers a new number from the login page, returns there and logs in with it', async () => {

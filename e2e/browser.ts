@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { inject } from 'vitest'
 
 export type Build = 'web' | 'app'
 
@@ -72,32 +71,4 @@ export async function logInOnLoginPage(page: Page): Promise<void> {
   await form.getByPlaceholder('输入登录密码').fill(demoAccount.password)
   await form.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
-}
-
-/** A phone number no earlier run has used: the database is fresh, the number random anyway. */
-export const newPhone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-
-/** The text the backend drew for this captcha; only its database knows it. */
-export function captchaText(uuid: string): string {
-  const db = new Database(inject('databasePath'), { readonly: true, fileMustExist: true })
-  try {
-    const row = db.prepare('select text from captcha where uuid = ?').get(uuid) as { text: string } | undefined
-    if (!row) throw new Error(`no captcha for ${uuid}`)
-    return row.text
-  } finally {
-    db.close()
-  }
-}
-
-/** Fills in and sends the registration form on top, reading its captcha from the backend. */
-export async function register(page: Page, phone: string, password: string): Promise<void> {
-  const form = visiblePage(page)
-  const image = form.locator('img.account__captcha')
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-  const uuid = new URL((await image.getAttribute('src'))!).searchParams.get('uuid')!
-  await form.getByPlaceholder('手机号').fill(phone)
-  await form.getByPlaceholder('密码', { exact: true }).fill(password)
-  await form.getByPlaceholder('验证码').fill(captchaText(uuid))
-  await form.getByRole('checkbox').click()
-  await form.getByRole('button', { name: '注册', exact: true }).click()
 }

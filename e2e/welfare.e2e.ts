@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Locator, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, register, visiblePage, type Build } from './browser'
+import { newPhone, register } from './accounts'
+import { launchBrowser, openApp, visiblePage, type Build } from './browser'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
 const welfare = '/pages/client/score/index'

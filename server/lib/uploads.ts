@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
 import { HttpError } from './envelope'
-import { detectImage } from './images'
+import { detectImage, stripMetadata } from './images'
 
 export const uploadPrefix = '/uploads/'
 
@@ -51,12 +51,14 @@ export async function saveImageUpload(app: FastifyInstance, request: FastifyRequ
   if (!bytes || bytes.length === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
   const type = detectImage(bytes)
   if (!type) throw new HttpError(400, 'invalid_image', '只能上传jpg、png、gif或webp图片')
+  const clean = stripMetadata(bytes, type)
+  if (!clean) throw new HttpError(400, 'invalid_image', '图片文件已损坏')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   // the file takes its name only once its row is committed, so a failure in between leaves
   // nothing in the served folder (and `recoverUploads` settles a crash)
   const waiting = join(app.settings.uploadDir, incomingDir, name)
   await mkdir(dirname(waiting), { recursive: true })
-  await writeFile(waiting, bytes, { flag: 'wx' })
+  await writeFile(waiting, clean, { flag: 'wx' })
   try {
     await app.db.insertInto('upload').values({ name, user_id: userId, kind, created_at: iso(app.now()) }).execute()
   } catch (error) {

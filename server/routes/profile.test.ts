@@ -12,7 +12,7 @@ const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
-const gif = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64')
+const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')
 
 /** A multipart body as the app's upload call sends it: the file under `file`, then text fields. */
 function multipart(file: { bytes: Buffer; name: string; type: string } | null, fields: Record<string, string> = {}) {
@@ -46,6 +46,15 @@ describe('profile changes', () => {
     { field: 'name', value: '  新昵称 ', saved: true, expected: '新昵称' },
     { field: 'name', value: '   ', saved: false },
     { field: 'name', value: '一二三四五六七八九十一二三四五六七', saved: false },
+    { field: 'name', value: '一二三四五六七八九十一二三四五六', saved: true, expected: '一二三四五六七八九十一二三四五六' },
+    { field: 'name', value: 'Lin_小林 2', saved: true, expected: 'Lin_小林 2' },
+    { field: 'name', value: '<b>小林</b>', saved: false },
+    { field: 'name', value: '小\u200b林', saved: false },
+    { field: 'name', value: '小\n林', saved: false },
+    { field: 'name', value: 12345, saved: false },
+    { field: 'birthday', value: '2023-02-30', saved: false },
+    { field: 'birthday', value: '2024-02-29', saved: true, expected: '2024-02-29' },
+    { field: 'birthday', value: '1990-5-1', saved: false },
     { field: 'sex', value: 2, saved: true, expected: 2 },
     { field: 'sex', value: '1', saved: true, expected: 1 },
     { field: 'sex', value: 3, saved: false },
@@ -63,6 +72,21 @@ describe('profile changes', () => {
       expect(answer.message).toEqual(expect.any(String))
       expect(after).toEqual(before)
     }
+  })
+
+  it.each([
+    { name: 'an unknown field', body: { field: 'vipType', value: 1 } },
+    { name: 'a boolean value', body: { field: 'name', value: true } },
+    { name: 'a list value', body: { field: 'name', value: ['小林'] } },
+    { name: 'a record value', body: { field: 'sex', value: { sex: 1 } } },
+    { name: 'no value', body: { field: 'name' } },
+  ])('refuses $name with an HTTP 400 and stores nothing', async ({ body }) => {
+    const { token } = await newUser(t)
+    const before = await info(token)
+    const response = await t.request({ url: '/api/playlet/api/user/updateUserInfo', body, token })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toMatchObject({ error_description: expect.any(String) })
+    expect(await info(token)).toEqual(before)
   })
 })
 
@@ -98,6 +122,28 @@ describe('uploads', () => {
     expect(response.json()).toMatchObject({ error, error_description: expect.any(String) })
     expect(await files()).toEqual(before)
     expect((await info(token)).avatar).toBe('')
+  })
+
+  it('stores a picture without the EXIF block that carried its GPS position', async () => {
+    const gps = Buffer.from('GPSLatitude 39.9042 N GPSLongitude 116.4074 E')
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(gps.length)
+    const exif = Buffer.concat([length, Buffer.from('eXIf'), gps, Buffer.alloc(4)])
+    const iend = png.length - 12
+    const withGps = Buffer.concat([png.subarray(0, iend), exif, png.subarray(iend)])
+    const { token } = await newUser(t)
+    const path = (await upload('uploadFile', token, { bytes: withGps, name: 'shot.png', type: 'image/png' })).body
+    const served = (await t.app.inject({ url: path })).rawPayload
+    expect(served.equals(png)).toBe(true)
+  })
+
+  it('refuses a picture whose structure is broken', async () => {
+    const { token } = await newUser(t)
+    const before = await files()
+    const response = await upload('uploadFile', token, { bytes: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'), name: 'a.gif', type: 'image/gif' })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toMatchObject({ error: 'invalid_image', error_description: expect.any(String) })
+    expect(await files()).toEqual(before)
   })
 
   it('a feedback picture is answered as its plain path', async () => {

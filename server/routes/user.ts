@@ -20,10 +20,15 @@ function me(request: FastifyRequest) {
 
 const feedbackTags = ['积分问题', '无法观看', '其他问题']
 
+// letters and digits of any script, with a few joiners; no control, format (zero-width, bidi) or markup characters
+const nameCharacters = /^[\p{L}\p{M}\p{N} _\-·.]+$/u
+
 function profileValue(field: ProfileField, value: string | number, today: string): string | number | null {
   if (field === 'name') {
-    const name = String(value).trim()
-    return name.length >= 1 && name.length <= 16 ? name : null
+    if (typeof value !== 'string') return null
+    const name = value.trim()
+    const length = Array.from(name).length
+    return length >= 1 && length <= 16 && nameCharacters.test(name) ? name : null
   }
   if (field === 'sex') return Number(value) === 1 || Number(value) === 2 ? Number(value) : null
   const day = String(value).trim()
@@ -32,7 +37,7 @@ function profileValue(field: ProfileField, value: string | number, today: string
 }
 
 const profileRefusals: Record<ProfileField, string> = {
-  name: '昵称长度为1至16个字符',
+  name: '昵称为1至16个字符，只能包含文字、数字、空格和 _ - · .',
   sex: '请选择性别',
   birthday: '生日格式不正确',
 }
@@ -173,6 +178,13 @@ const routes: FastifyPluginAsync = async (app) => {
     '/updateUserInfo',
     {
       config: user,
+      // the validator would turn true or ["x"] into text; the value must arrive as text or a number
+      preValidation: async (request) => {
+        const value = (request.body as { value?: unknown } | null)?.value
+        if (value !== undefined && typeof value !== 'string' && typeof value !== 'number') {
+          throw new HttpError(400, 'invalid_request', 'value 必须是文本或数字')
+        }
+      },
       schema: {
         body: body({
           field: { type: 'string', enum: ['name', 'sex', 'birthday'] },

@@ -88,8 +88,8 @@ export interface DatePickerOptions {
 
 /** Toasts, dialogs and the one loading overlay of the whole app. */
 export interface UiService {
-  /** Text-only toast; duration in ms (platform default when absent). */
-  toast(text: string, duration?: number): void
+  /** Text-only toast unless `icon` asks for the success mark; duration in ms (platform default when absent). */
+  toast(text: string, duration?: number, icon?: 'success'): void
   /** Shows the overlay; `mask` blocks touches. A later show replaces the text. */
   showLoading(text: string, mask?: boolean): void
   /** Removes the overlay, whoever showed it. */
@@ -158,6 +158,11 @@ export interface Platform {
   cloud?: CloudService
   /** Absent where no ad network's SDK is linked in (both browser builds). */
   adLeague?: AdLeagueService
+  cache: CacheService
+  images: ImagesService
+  avatar: AvatarService
+  /** Absent where the app cannot ask the system about its permissions (the web build). */
+  permissions?: PermissionsService
 }
 
 /** Where the app lives: the address bar and history of the browser, the app's own show and hide. */
@@ -261,4 +266,68 @@ export interface AdLeagueFailure {
 export interface AdLeagueService {
   /** Resolves once the ad has shown; rejects with an AdLeagueFailure. */
   showFullScreenVideo(): Promise<void>
+}
+
+// --- cache, pictures and permissions (member area)
+
+/** One entry of the app's cache directory, where the system exposes it (Android). */
+export interface CacheEntry {
+  name: string
+  directory: boolean
+  /** Removes the entry, a directory with everything in it; rejects when it could not. */
+  remove(): Promise<void>
+}
+
+export interface CacheService {
+  /** Bytes the app's caches hold now. */
+  size(): Promise<number>
+  /** Empties the app's caches. */
+  clear(): Promise<void>
+  /** The entries of the app's cache directory; absent where there is no such directory. */
+  entries?(): Promise<CacheEntry[]>
+}
+
+/** How the image chooser fails: 0 the user cancelled; other codes name a missing permission. */
+export interface ChooseImageFailure {
+  code: number
+  errMsg: string
+}
+
+export interface ImagesService {
+  /** Local addresses of at most `count` chosen images; rejects with a ChooseImageFailure. */
+  choose(count: number): Promise<string[]>
+  /** Full-screen preview over the addresses, starting at `current`, with a position indicator. */
+  preview(urls: string[], current: number): void
+}
+
+/** Sizes in the runtime's responsive unit: 750 units are the screen's width. */
+export interface AvatarCropOptions {
+  selWidth: number
+  selHeight: number
+  expWidth: number
+  expHeight: number
+  inner: boolean
+  rotate: boolean
+  quality: number
+}
+
+export interface CroppedImage {
+  /** Local address of the cropped image. */
+  path: string
+  /** The same image as a data URL. */
+  base64: string
+}
+
+/** Picks a picture and lets the user crop it to the square; null when the user gave up. */
+export interface AvatarService {
+  chooseAndCrop(options: AvatarCropOptions): Promise<CroppedImage | null>
+}
+
+export type PermissionName = 'camera' | 'photoAlbum' | 'externalStorage'
+
+export interface PermissionsService {
+  /** "unknown" where the system gives no answer. */
+  check(name: PermissionName): Promise<'granted' | 'denied' | 'unknown'>
+  /** The app's page in the system settings. */
+  openAppSettings(): void
 }

@@ -26,6 +26,16 @@ import type {
   ShareService,
 } from '../../src/platform/types'
 import type { AdLeagueFailure, AdLeagueService, CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
+import type {
+  AvatarCropOptions,
+  AvatarService,
+  CacheEntry,
+  CacheService,
+  CroppedImage,
+  ImagesService,
+  PermissionName,
+  PermissionsService,
+} from '../../src/platform/types'
 
 /** A working store over a Map; values keep their type, the text view is what an ad window sees. */
 export class FakeStore implements StoreService {
@@ -164,7 +174,7 @@ export interface RecordedModal {
 }
 
 export class FakeUi implements UiService {
-  readonly toasts: { text: string; duration: number | undefined }[] = []
+  readonly toasts: { text: string; duration: number | undefined; icon?: 'success' }[] = []
   /** Every show and hide of the overlay, in order. */
   readonly loadingLog: string[] = []
   loading: { text: string; mask: boolean } | null = null
@@ -176,8 +186,8 @@ export class FakeUi implements UiService {
     return this.toasts[this.toasts.length - 1]?.text
   }
 
-  toast(text: string, duration?: number): void {
-    this.toasts.push({ text, duration })
+  toast(text: string, duration?: number, icon?: 'success'): void {
+    this.toasts.push(icon ? { text, duration, icon } : { text, duration })
   }
   showLoading(text: string, mask = false): void {
     this.loading = { text, mask }
@@ -393,6 +403,73 @@ export class FakeAdLeague implements AdLeagueService {
   }
 }
 
+/** A cache of a scripted size; `directory` stands for the Android cache directory when set. */
+export class FakeCache implements CacheService {
+  bytes = 0
+  readonly log: string[] = []
+  directory: { name: string; directory: boolean; fails?: boolean }[] | null = null
+  entries?: () => Promise<CacheEntry[]>
+
+  async size(): Promise<number> {
+    this.log.push('size')
+    return this.bytes
+  }
+  async clear(): Promise<void> {
+    this.log.push('clear')
+    this.bytes = 0
+  }
+  /** Gives the cache an Android-like directory with these entries. */
+  withDirectory(entries: { name: string; directory: boolean; fails?: boolean }[]): this {
+    this.directory = entries
+    this.entries = async () =>
+      (this.directory ?? []).map((entry) => ({
+        name: entry.name,
+        directory: entry.directory,
+        remove: async () => {
+          if (entry.fails) throw new Error(`cannot remove ${entry.name}`)
+          this.log.push(`remove ${entry.name}`)
+          this.directory = (this.directory ?? []).filter((kept) => kept !== entry)
+        },
+      }))
+    return this
+  }
+}
+
+/** The chooser waits for the test to pick files or fail with a code; previews are recorded. */
+export class FakeImages implements ImagesService {
+  readonly choices: { count: number; pick(paths: string[]): void; fail(code: number): void }[] = []
+  readonly previews: { urls: string[]; current: number }[] = []
+  choose(count: number): Promise<string[]> {
+    return new Promise((resolve, reject) =>
+      this.choices.push({ count, pick: (paths) => resolve(paths.slice(0, count)), fail: (code) => reject({ code, errMsg: `chooseImage:fail ${code}` }) }),
+    )
+  }
+  preview(urls: string[], current: number): void {
+    this.previews.push({ urls: [...urls], current })
+  }
+}
+
+export class FakeAvatar implements AvatarService {
+  readonly opened: { options: AvatarCropOptions; crop(image: CroppedImage | null): void }[] = []
+  chooseAndCrop(options: AvatarCropOptions): Promise<CroppedImage | null> {
+    return new Promise((resolve) => this.opened.push({ options, crop: resolve }))
+  }
+}
+
+/** Each permission answers what the test sets ("unknown" by default). */
+export class FakePermissions implements PermissionsService {
+  readonly answers: Partial<Record<PermissionName, 'granted' | 'denied' | 'unknown'>> = {}
+  readonly checked: PermissionName[] = []
+  settingsOpened = 0
+  async check(name: PermissionName): Promise<'granted' | 'denied' | 'unknown'> {
+    this.checked.push(name)
+    return this.answers[name] ?? 'unknown'
+  }
+  openAppSettings(): void {
+    this.settingsOpened++
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore
   http: FakeHttp
@@ -407,6 +484,10 @@ export interface FakePlatform extends Platform {
   oneTap?: FakeOneTap
   cloud?: FakeCloud
   adLeague?: FakeAdLeague
+  cache: FakeCache
+  images: FakeImages
+  avatar: FakeAvatar
+  permissions?: FakePermissions
 }
 
 export interface FakeOptions {
@@ -444,6 +525,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shell: new FakeShell(options.address ?? '', options.addressDepth ?? null),
     video: new FakeVideo(),
     share: new FakeShare(),
+    cache: new FakeCache(),
+    images: new FakeImages(),
+    avatar: new FakeAvatar(),
     orientation: {
       locked: 0,
       lockPortrait() {
@@ -456,6 +540,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     platform.packages = new FakePackages()
     platform.oneTap = new FakeOneTap()
     platform.cloud = new FakeCloud()
+    platform.permissions = new FakePermissions()
   }
   return platform
 }

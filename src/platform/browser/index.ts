@@ -12,6 +12,9 @@ import { createBrowserVideo } from './video'
 import { createBrowserShare } from './share'
 import { createBrowserOrientation } from './orientation'
 import { createBrowserWindows } from './windows'
+import { createBrowserCache } from './cache'
+import { createBrowserImages } from './images'
+import { createBrowserAvatar } from './avatar'
 
 /**
  * The platform as a browser offers it. The phone-runtime build has ad windows; package installation
@@ -30,6 +33,9 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     video: createBrowserVideo(),
     share: createBrowserShare(ui),
     orientation: createBrowserOrientation(),
+    cache: createBrowserCache(),
+    images: createBrowserImages(),
+    avatar: createBrowserAvatar(),
   }
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })

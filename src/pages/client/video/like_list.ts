@@ -1,0 +1,27 @@
+import { likeList } from '../../../util/api/user'
+import { recordVisitLog } from '../../../util/app'
+import { getLoginStatus } from '../../../util/tool'
+import { likePlayerUrl, MemberList, type LikeEntry } from './memberLists'
+
+/** The liked episodes; loaded once, kept while the page lives. */
+export default class LikeList extends MemberList<LikeEntry> {
+  readonly nomoreText = '没有更多数据拉'
+
+  protected fetch(query: { currentPage: number; pageSize: number }) {
+    return likeList(query)
+  }
+
+  onLoad(): void {
+    this.state.currentPage = 1
+    this.loadPage()
+    recordVisitLog()
+  }
+
+  onShow(): void {
+    if (!getLoginStatus()) this.state.showLogin = true
+  }
+
+  open(entry: LikeEntry): void {
+    void this.nav.navigateTo(likePlayerUrl(this.platform.kind, entry))
+  }
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest'
+import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
+import { ok } from '../../../../test/support/fake-platform'
+import type { PlatformKind } from '../../../platform/types'
+import LikeList from './like_list'
+import { cutSynopsis, type FollowEntry } from './memberLists'
+import WatchList from './watch_list'
+
+const watchPath = '/api/playlet/api/user/watchList'
+const likePath = '/api/playlet/api/user/likeList'
+const watchRoute = '/pages/client/video/watch_list'
+const likeRoute = '/pages/client/video/like_list'
+
+const entry = (n: number): FollowEntry => ({
+  playletSeriesId: 1000 + n,
+  playletId: n,
+  ranks: 3,
+  total: 20,
+  name: `剧${n}`,
+  image: `/media/covers/${n}.jpg`,
+  categoryName: '都市',
+  introduce: '简介',
+})
+const page = (list: unknown[]) => ok({ list })
+
+let app: FakeApp
+async function open(route: string, options: { kind?: PlatformKind; login?: boolean } = {}) {
+  app = await startFakeApp({ kind: options.kind ?? 'app', pages: { [watchRoute]: WatchList, [likeRoute]: LikeList } })
+  if (options.login !== false) app.platform.store.set('access_token', 'tok')
+  await app.stack.navigateTo(route)
+  await settle()
+  return app.stack.top!.page as WatchList | LikeList
+}
+const requests = (path: string) => app.platform.http.to(path).map((request) => request.data)
+
+describe('cutSynopsis', () => {
+  it.each([
+    { name: '40 characters stay whole', text: '一'.repeat(40), shown: `${'一'.repeat(40)}......` },
+    { name: '41 characters lose the last', text: `${'一'.repeat(40)}二`, shown: `${'一'.repeat(40)}......` },
+    { name: 'a short one keeps the dots', text: '短', shown: '短......' },
+    { name: 'an absent one is only dots', text: undefined, shown: '......' },
+  ])('$name', ({ text, shown }) => {
+    expect(cutSynopsis(text)).toBe(shown)
+  })
+})
+
+describe.each([
+  { route: watchRoute, path: watchPath, nomore: '没有更多数据啦' },
+  { route: likeRoute, path: likePath, nomore: '没有更多数据拉' },
+])('list page $route', ({ route, path, nomore }) => {
+  it('pages by 10 through the footer states and asks again after the end', async () => {
+    const list = await open(route)
+    expect(list.state.status).toBe('refresh')
+    expect(list.footer).toBe('加载中...')
+    app.platform.http.pending(path).respond(200, page([entry(1), entry(2)]).data)
+    await settle()
+    expect(list.state).toMatchObject({ status: 'more', currentPage: 1 })
+    expect(list.footer).toBe('上拉加载更多')
+
+    list.onReachBottom()
+    app.platform.http.pending(path).respond(200, page([entry(3)]).data)
+    await settle()
+    expect(list.state.list.map((e) => e.playletId)).toEqual([1, 2, 3])
+
+    list.onReachBottom()
+    app.platform.http.pending(path).respond(200, page([]).data)
+    await settle()
+    expect(list.state.status).toBe('nomore')
+    expect(list.footer).toBe(nomore)
+
+    list.onReachBottom()
+    expect(requests(path).map((data) => data?.currentPage)).toEqual([1, 2, 3, 4])
+    expect(requests(path).every((data) => data?.pageSize === 10)).toBe(true)
+  })
+
+  it('an empty first page clears the list and leaves the footer idle', async () => {
+    const list = await open(route)
+    app.platform.http.pending(path).respond(200, page([]).data)
+    await settle()
+    expect(list.state.list).toEqual([])
+    expect(list.state.status).toBe('down')
+    expect(list.footer).toBe('上拉加载更多')
+  })
+
+  it.each([
+    { name: 'another status', answer: { statusCode: 200, data: { status: 500, data: null, message: 'x' } }, toasts: [] },
+    { name: 'a failed request', answer: { fail: 'request:fail' }, toasts: ['服务异常，加载失败'] },
+  ])('$name keeps the entries and the footer', async ({ answer, toasts }) => {
+    const list = await open(route)
+    app.platform.http.pending(path).respond(200, page([entry(1)]).data)
+    await settle()
+    app.platform.http.on(path, answer)
+    list.onReachBottom()
+    await settle()
+    expect(list.state.list.map((e) => e.playletId)).toEqual([1])
+    expect(list.state.status).toBe('more')
+    expect(app.platform.ui.toasts.map((t) => t.text)).toEqual(toasts)
+  })
+
+  it('shows the login dialog to a guest and sends nothing; its closed event hides it', async () => {
+    const list = await open(route, { login: false })
+    expect(list.state.showLogin).toBe(true)
+    expect(app.platform.http.to(path)).toEqual([])
+    list.closeLogin()
+    expect(list.state.showLogin).toBe(false)
+  })
+})
+
+describe('follow list', () => {
+  it('reloads from page 1 on every show and replaces the entries', async () => {
+    const list = (await open(watchRoute)) as WatchList
+    app.platform.http.pending(watchPath).respond(200, page([entry(1)]).data)
+    await settle()
+    list.onReachBottom()
+    app.platform.http.pending(watchPath).respond(200, page([entry(2)]).data)
+    await settle()
+    list.onShow()
+    app.platform.http.pending(watchPath).respond(200, page([entry(5)]).data)
+    await settle()
+    expect(requests(watchPath).map((data) => data?.currentPage)).toEqual([1, 2, 1])
+    expect(list.state.list.map((e) => e.playletId)).toEqual([5])
+  })
+
+  it.each([
+    { kind: 'app' as const, url: '/pages/client/video/app_series?id=1001&playletId=1&currentTime=0&ranks=3' },
+    { kind: 'web' as const, url: '/pages/client/video/h5_series?id=1001&playletId=1' },
+  ])('opens the $kind player at the episode reached', async ({ kind, url }) => {
+    const list = (await open(watchRoute, { kind })) as WatchList
+    list.open(entry(1))
+    await settle()
+    expect(app.stack.top!.url).toBe(url)
+  })
+})
+
+describe('like list', () => {
+  it('loads once and keeps its entries when shown again', async () => {
+    const list = (await open(likeRoute)) as LikeList
+    app.platform.http.pending(likePath).respond(200, page([entry(1)]).data)
+    await settle()
+    list.onShow()
+    expect(requests(likePath)).toHaveLength(1)
+    expect(list.state.showLogin).toBe(false)
+  })
+
+  it.each([
+    { kind: 'web' as const, url: '/pages/client/video/h5_series?id=1001&playletId=1' },
+    { kind: 'app' as const, url: '/pages/client/video/app_series?id=1001&playletId=1' },
+  ])('opens the $kind player without position or rank', async ({ kind, url }) => {
+    const list = (await open(likeRoute, { kind })) as LikeList
+    list.open(entry(1))
+    await settle()
+    expect(app.stack.top!.url).toBe(url)
+  })
+})

@@ -1,0 +1,121 @@
+import { reactive } from 'vue'
+import type { PlatformKind } from '../../../platform/types'
+import { Page } from '../../../runtime/page'
+import { buildUrl } from '../../../runtime/routes'
+import type { Envelope } from '../../../util/api/request'
+import type { Id } from '../../../util/api/types'
+import { getLoginStatus } from '../../../util/tool'
+import { appPlayer, loadFailed, webPlayer } from '../theater/paging'
+
+/** A followed series as the follow list and the member centre show it. */
+export interface FollowEntry {
+  playletSeriesId: Id
+  playletId: Id
+  ranks: number
+  total: number
+  name: string
+  image: string
+  categoryName?: string
+  introduce?: string
+}
+
+export interface LikeEntry {
+  playletSeriesId: Id
+  playletId: Id
+  image: string
+  introduce?: string
+}
+
+/** `down`: the first page came back empty; `nomore`: a later one did. */
+export type ListFooter = 'more' | 'refresh' | 'down' | 'nomore'
+
+export const footerText = (status: ListFooter, nomore: string): string =>
+  status === 'refresh' ? '加载中...' : status === 'nomore' ? nomore : '上拉加载更多'
+
+const synopsisLength = 40
+
+/** The first 40 characters of a longer synopsis; the dots follow in any case. */
+export function cutSynopsis(text: string | null | undefined): string {
+  const characters = Array.from(text ?? '')
+  return `${characters.slice(0, synopsisLength).join('')}......`
+}
+
+/** The member centre and the follow list open the phone app's player at the episode reached. */
+export function followPlayerUrl(kind: PlatformKind, entry: FollowEntry): string {
+  if (kind === 'app') {
+    return buildUrl(appPlayer, { id: entry.playletSeriesId, playletId: entry.playletId, currentTime: 0, ranks: entry.ranks })
+  }
+  return buildUrl(webPlayer, { id: entry.playletSeriesId, playletId: entry.playletId })
+}
+
+export function likePlayerUrl(kind: PlatformKind, entry: LikeEntry): string {
+  const player = kind === 'web' ? webPlayer : appPlayer
+  return buildUrl(player, { id: entry.playletSeriesId, playletId: entry.playletId })
+}
+
+export interface ListState<T> {
+  pageSize: number
+  currentPage: number
+  list: T[]
+  status: ListFooter
+  showLogin: boolean
+}
+
+function listOf<T>(answer: Envelope): T[] | null {
+  const data = answer.data as { list?: unknown } | null
+  return data && Array.isArray(data.list) ? (data.list as T[]) : null
+}
+
+/** A list of the user's own entries, ten to a page, behind the login dialog for guests. */
+export abstract class MemberList<T> extends Page {
+  readonly state = reactive({ pageSize: 10, currentPage: 1, list: [], status: 'more', showLogin: false }) as ListState<T>
+  abstract readonly nomoreText: string
+  protected abstract fetch(query: { currentPage: number; pageSize: number }): Promise<Envelope>
+
+  get footer(): string {
+    return footerText(this.state.status, this.nomoreText)
+  }
+
+  onReachBottom(): void {
+    this.state.currentPage += 1
+    this.loadPage()
+  }
+
+  loadPage(): void {
+    const state = this.state
+    if (!getLoginStatus()) {
+      state.showLogin = true
+      return
+    }
+    const currentPage = state.currentPage
+    const previous = state.status
+    state.status = 'refresh'
+    this.fetch({ currentPage, pageSize: state.pageSize }).then(
+      (answer) => {
+        if (answer.status !== 200) {
+          state.status = previous
+          return
+        }
+        const page = listOf<T>(answer) ?? []
+        if (page.length) {
+          state.list = currentPage === 1 ? page : [...state.list, ...page]
+          state.status = 'more'
+        } else if (currentPage === 1) {
+          state.list = []
+          state.status = 'down'
+        } else {
+          state.status = 'nomore'
+        }
+      },
+      () => {
+        state.status = previous
+        this.platform.ui.toast(loadFailed)
+      },
+    )
+  }
+
+  /** The login dialog's `closed`. */
+  closeLogin(): void {
+    this.state.showLogin = false
+  }
+}

@@ -1,0 +1,46 @@
+import type { ChooseImageFailure, ImagesService } from '../types'
+
+const cancelled: ChooseImageFailure = { code: 0, errMsg: 'chooseImage:fail cancel' }
+
+/** Opens the system's file picker for pictures; resolves with object URLs of the chosen files. */
+export function pickImageFiles(count: number, doc: Document = document): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.hidden = true
+    const done = () => input.remove()
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].filter((file) => file.type.startsWith('image/')).slice(0, count)
+      done()
+      if (files.length) resolve(files)
+      else reject(cancelled)
+    })
+    input.addEventListener('cancel', () => {
+      done()
+      reject(cancelled)
+    })
+    // attached, so that the picker opens in every browser; called within the user's tap
+    doc.body.append(input)
+    input.click()
+  })
+}
+
+/**
+ * The chooser is a file input; a browser asks for no permission to read a picked file, so it only
+ * fails with code 0 (cancelled). The preview is Vant's, loaded when first used.
+ */
+export function createBrowserImages(): ImagesService {
+  return {
+    async choose(count) {
+      const files = await pickImageFiles(count)
+      return files.map((file) => URL.createObjectURL(file))
+    },
+    preview(urls, current) {
+      void import('./vant-preview').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: current, showIndex: true, closeable: true }),
+      )
+    },
+  }
+}

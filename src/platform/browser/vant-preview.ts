@@ -1,0 +1,5 @@
+// Loaded on the first preview, so no route carries it before.
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+
+export { showImagePreview }
