@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Frame, Locator, Page } from 'playwright-core'
+import type { Browser, Frame, Page } from 'playwright-core'
+import { stored } from './accounts'
 import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
 import { serveStatic } from './static-host'
+import { adFrame, adWindow, kindOf, tap } from './windows'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
 let browser: Browser
@@ -11,30 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close()
 })
-
-const adWindow = (page: Page) => page.locator('.app-window')
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((name) => localStorage.getItem(`tavrin:${name}`), key)
-  return text === null ? null : JSON.parse(text)
-}
-
-/** The frame of the ad window once its page has started (its outcome keys are reset then). */
-async function adFrame(page: Page): Promise<Frame> {
-  await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
-  const handle = await adWindow(page).locator('iframe').elementHandle()
-  const frame = (await handle!.contentFrame())!
-  await frame.waitForSelector('#label, #seconds')
-  return frame
-}
-
-/** A viewer's tap at the control's place: the window may vanish under it, which a locator click would wait on. */
-async function tap(page: Page, control: Locator): Promise<void> {
-  const box = (await control.boundingBox())!
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-}
-
-const kindOf = (frame: Frame) => (frame.url().endsWith('/video.html') ? 'video' : 'image')
 
 /** Waits out the rewarded ad in its window and closes it, which earns the reward. */
 async function waitOutAd(page: Page, frame: Frame): Promise<void> {

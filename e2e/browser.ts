@@ -32,6 +32,8 @@ export async function openApp(
   { host = inject('baseUrl'), store = {} }: { host?: string; store?: Record<string, unknown> } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
+  // a step that cannot happen (a control covered for good) fails with its name instead of the whole flow's time-out
+  context.setDefaultTimeout(15000)
   if (Object.keys(store).length) {
     await context.addInitScript((values: Record<string, unknown>) => {
       if (window !== window.top || !location.protocol.startsWith('http') || sessionStorage.getItem('e2e:seeded')) return

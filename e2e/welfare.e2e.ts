@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Frame, Locator, Page } from 'playwright-core'
+import type { Browser, Frame, Page } from 'playwright-core'
 import { newPhone, register } from './accounts'
 import { launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { adFrame, adWindow, kindOf, tap } from './windows'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
 const welfare = '/pages/client/score/index'
@@ -20,8 +21,6 @@ afterAll(async () => {
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 const balance = (page: Page) => visiblePage(page).getByLabel('金币余额').textContent()
 const signButton = (page: Page) => visiblePage(page).locator('.sign__button')
-const adWindow = (page: Page) => page.locator('.app-window')
-
 /** A guest's tap on "立即签到" lands on the login page; a new account is made there and logged in. */
 async function guestSignsUpFromWelfare(page: Page): Promise<void> {
   await expect.poll(() => route(page)).toBe(welfare)
@@ -69,22 +68,7 @@ async function ledgerRows(page: Page): Promise<string[]> {
   return rows.evaluateAll((items) => items.map((item) => `${item.querySelector('.entry__title')!.textContent} ${item.querySelector('.entry__coins')!.textContent}`))
 }
 
-/** The frame of the ad window once its page has started. */
-async function adFrame(page: Page): Promise<Frame> {
-  await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
-  const handle = await adWindow(page).locator('iframe').elementHandle()
-  const frame = (await handle!.contentFrame())!
-  await frame.waitForSelector('#label, #seconds')
-  return frame
-}
-
-/** A viewer's tap at the control's place: the window may vanish under it, which a locator click would wait on. */
-async function tap(page: Page, control: Locator): Promise<void> {
-  const box = (await control.boundingBox())!
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-}
-
-const isVideo = (frame: Frame) => frame.url().endsWith('/video.html')
+const isVideo = (frame: Frame) => kindOf(frame) === 'video'
 
 async function openFor(build: Build): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser, build, welfare)
