@@ -144,6 +144,7 @@ export interface Platform {
   video: VideoService
   share: ShareService
   orientation: OrientationService
+  files: FilesService
   /** Absent where the platform has no extra windows (the web build). */
   windows?: WindowsService
   /** Absent where packages cannot be installed (the web build). */
@@ -233,4 +234,10 @@ export interface ShareService {
 
 export interface OrientationService {
   lockPortrait(): void
+}
+
+/** Files the app saved on the device (the comment panel's favourite pictures). */
+export interface FilesService {
+  /** Resolves once the file is gone (also when it was gone already); rejects when it could not be removed. */
+  remove(path: string): Promise<void>
 }

@@ -24,7 +24,7 @@ import type {
   ShareCard,
   ShareService,
 } from '../../src/platform/types'
-import type { CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
+import type { CloudService, FilesService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
 
 /** A working store over a Map; values keep their type, the text view is what an ad window sees. */
 export class FakeStore implements StoreService {
@@ -368,7 +368,19 @@ export class FakeCloud implements CloudService {
   }
 }
 
+/** Saved files as a set of paths; a path in `stuck` cannot be removed. */
+export class FakeFiles implements FilesService {
+  readonly saved = new Set<string>()
+  readonly stuck = new Set<string>()
+  remove(path: string): Promise<void> {
+    if (this.stuck.has(path)) return Promise.reject(new Error(`cannot remove ${path}`))
+    this.saved.delete(path)
+    return Promise.resolve()
+  }
+}
+
 export interface FakePlatform extends Platform {
+  files: FakeFiles
   store: FakeStore
   http: FakeHttp
   ui: FakeUi
@@ -418,6 +430,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shell: new FakeShell(options.address ?? '', options.addressDepth ?? null),
     video: new FakeVideo(),
     share: new FakeShare(),
+    files: new FakeFiles(),
     orientation: {
       locked: 0,
       lockPortrait() {

@@ -11,6 +11,7 @@ import { createBrowserUi } from './ui'
 import { createBrowserVideo } from './video'
 import { createBrowserShare } from './share'
 import { createBrowserOrientation } from './orientation'
+import { createBrowserFiles } from './files'
 import { createBrowserWindows } from './windows'
 
 /**
@@ -30,6 +31,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     video: createBrowserVideo(),
     share: createBrowserShare(ui),
     orientation: createBrowserOrientation(),
+    files: createBrowserFiles(),
   }
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links })
