@@ -34,6 +34,8 @@ export default class H5Feed extends Page {
     currentTime: 0,
     rotates: 0,
     showLogin: false,
+    /** The comment sheet is open; the web feed has no control that opens it. */
+    showComment: false,
     likeDisable: false,
     watchDisable: false,
     currentSeries: 1,
@@ -171,6 +173,10 @@ export default class H5Feed extends Page {
     this.currentItem = item
     this.video(item).pause()
     void this.nav.navigateTo(seriesAddress('/pages/client/video/h5_series', item, this.state.currentTime))
+  }
+
+  closeScrollview(): void {
+    this.state.showComment = false
   }
 
   closeLogin(): void {
