@@ -28,8 +28,8 @@ describe('a draft becomes the content list', () => {
 
   it('reads back what it writes, whatever the text', () => {
     const draft = '"引号" \'单\' &amp; <script>[微笑]'
-    const [root] = markupNodes(draftMarkup(draft, table)) as [{ children: RichNode[] }]
-    const back = root.children.map((n) => ('type' in n ? n.text : (table.find((e) => e.url === n.attrs.src)?.alt ?? '?'))).join('')
+    const [root] = markupNodes(draftMarkup(draft, table)) as { children: RichNode[] }[]
+    const back = root!.children.map((n) => ('type' in n ? n.text : (table.find((e) => e.url === n.attrs.src)?.alt ?? '?'))).join('')
     expect(back).toBe(draft)
   })
 })
