@@ -159,8 +159,7 @@ export class CommentPanel extends Component<CommentPanelEvents> {
     const state = this.state
     state.isToShow = false
     state.videoID = getStorage('videoID')
-    const user = getStorage('userinfo')
-    state.userID = user ? user.id : ''
+    state.userID = this.storedUserId()
     state.radius = this.rounding.high
     this.loadCommentList()
     state.emojilist = emojiTable
@@ -174,6 +173,11 @@ export class CommentPanel extends Component<CommentPanelEvents> {
       this.loadGift()
       state.emojiHeight = this.nativeEmojiHeight()
     }
+  }
+
+  private storedUserId(): string | number {
+    const user = getStorage('userinfo')
+    return user ? user.id : ''
   }
 
   /** Where the native form's stickers would come from; it has none. */
@@ -215,6 +219,8 @@ export class CommentPanel extends Component<CommentPanelEvents> {
           return
         }
         const comments = (list as CommentRecord[]).filter((c) => typeof c === 'object' && c !== null).map(readComment)
+        // a login made while the sheet was open shows its own comments as the user's
+        this.state.userID = this.storedUserId()
         this.state.commentList = comments
         Object.assign(this.state, buildDisplay(comments))
       },
