@@ -24,7 +24,7 @@ async function openComments(page: Page) {
     .poll(async () => {
       if (!(await page.locator('.comments__count').isVisible())) await control.click()
       return page.locator('.comments__count').isVisible()
-    }, { timeout: 15000, intervals: [500] })
+    }, { timeout: 15000, interval: 500 })
     .toBe(true)
 }
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { EmojiEntry, StickerRecord } from '../../platform/store-keys'
 import { Component } from '../../runtime/component'
 import { commentList } from '../../util/api/recommend'
@@ -65,7 +65,8 @@ function readComment(raw: CommentRecord): PanelComment {
   }
 }
 
-const copy = (comment: PanelComment): PanelComment => structuredClone({ ...comment, sonPinlun: comment.sonPinlun.map((r) => ({ ...r })) })
+// contents are never changed once read, so the copies share them
+const copy = (comment: PanelComment): PanelComment => ({ ...comment, sonPinlun: comment.sonPinlun.map((r) => ({ ...r })) })
 
 /** What the list shows: newest received last becomes first, threads collapsed, and the count. */
 export function buildDisplay(comments: readonly PanelComment[]): { pinlunList: PanelComment[]; pinlun_list: PanelComment[]; pinlunNum: number } {
@@ -187,7 +188,8 @@ export class CommentPanel extends Component<CommentPanelEvents> {
     this.state.stickersLoading = true
     loadStickerCatalogue().then(
       (records) => {
-        this.state.gifAndpngList = records
+        // thousands of records that never change: kept raw, so searching does not wrap each one
+        this.state.gifAndpngList = markRaw(records)
         this.state.stickersLoading = false
         // a sheet opened before the catalogue arrived still gets its strip
         if (this.state.inputOpen && this.state.gifAndpnglist.length === 0) this.fillStrip()
@@ -471,7 +473,7 @@ export class CommentPanel extends Component<CommentPanelEvents> {
   searchInput(text: string): void {
     this.state.searchGIFValue = text
     this.state.isopen = false
-    if (text !== '') this.state.GifList = searchStickers(this.state.gifAndpngList, text)
+    if (text !== '') this.state.GifList = markRaw(searchStickers(this.state.gifAndpngList, text))
   }
 
   clearSearchValue(): void {
