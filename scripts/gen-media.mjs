@@ -314,7 +314,7 @@ const still = (out, q = 6) => ['-frames:v', '1', '-q:v', String(q), out]
 // ---------------------------------------------------------------------------------------------
 // Jobs
 
-function planJobs({ series, stickers }) {
+function planJobs({ series }) {
   const jobs = []
   const add = (rel, build) => jobs.push({ out: join(mediaDir, rel), build })
   // emoji are the app's own assets, shipped with the build
@@ -485,7 +485,7 @@ async function main() {
   const stickers = buildStickers()
   const catalogue = { categories, series, banners: buildBanners(), ads: buildAds(), comments: buildComments(series) }
 
-  const jobs = planJobs({ series, stickers }).filter((j) => !existsSync(j.out))
+  const jobs = planJobs({ series }).filter((j) => !existsSync(j.out))
   console.log(`gen-media: ${jobs.length} file(s) to draw, ${jobsAtOnce} at a time`)
   try {
     await runJobs(jobs)
