@@ -124,6 +124,20 @@ describe('writing', () => {
     expect(app.platform.http.pending(sendPath).data).toMatchObject({ parentId: '0', toUserId: '' })
   })
 
+  it('sends once however often send is tapped while the comment is on its way', async () => {
+    const { panel, state } = await open()
+    panel.openPinglun()
+    state.value = 'once'
+    panel.sendSMS()
+    panel.sendSMS()
+    expect(app.platform.http.to(sendPath)).toHaveLength(1)
+    app.platform.http.pending(sendPath).respond(200, { status: 200, data: { id: '1' } })
+    await settle()
+    state.value = 'again'
+    panel.sendSMS()
+    expect(app.platform.http.to(sendPath)).toHaveLength(2)
+  })
+
   it('keeps the draft and the picture when sending fails', async () => {
     const { panel, state } = await open()
     panel.openPinglun()

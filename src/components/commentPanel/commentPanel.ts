@@ -141,6 +141,8 @@ export class CommentPanel extends Component<CommentPanelEvents> {
 
   private inputs: PanelInputs = { Width: 0, Height: 0, form: 'native' }
   private likeBusy = false
+  /** A second tap on send while the first is on its way would post the comment twice. */
+  private sending = false
 
   get form(): PanelForm {
     return this.inputs.form
@@ -295,6 +297,8 @@ export class CommentPanel extends Component<CommentPanelEvents> {
       denglu()
       return
     }
+    if (this.sending) return
+    this.sending = true
     const state = this.state
     toComment({
       playletSeriesId: state.videoID,
@@ -316,6 +320,7 @@ export class CommentPanel extends Component<CommentPanelEvents> {
       },
       () => this.platform.ui.toast(actionFailed),
     )
+      .finally(() => (this.sending = false))
   }
 
   tolike(comment: PanelComment): void {
