@@ -307,19 +307,20 @@ export class CommentPanel extends Component<CommentPanelEvents> {
       pinlunContents: draftContent(state.value, emojiTable),
       sonPinlun: [],
       imageUrl: state.imageUrl,
-    }).then(
-      (answer) => {
-        if (answer.status !== 200) {
-          this.platform.ui.toast(actionFailed)
-          return
-        }
-        state.value = ''
-        state.imageUrl = ''
-        if (state.inputOpen) this.change(false)
-        this.loadCommentList()
-      },
-      () => this.platform.ui.toast(actionFailed),
-    )
+    })
+      .then(
+        (answer) => {
+          if (answer.status !== 200) {
+            this.platform.ui.toast(actionFailed)
+            return
+          }
+          state.value = ''
+          state.imageUrl = ''
+          if (state.inputOpen) this.change(false)
+          this.loadCommentList()
+        },
+        () => this.platform.ui.toast(actionFailed),
+      )
       .finally(() => (this.sending = false))
   }
 
