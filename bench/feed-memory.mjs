@@ -76,8 +76,8 @@ try {
     done++
     if (done % every === 0) await sample(done)
   }
-  // the last item has nothing after it: a further swipe stays where it is
-  await sample(done + 1)
+  // the last item is current: the feed has nothing further to swipe to
+  await sample(done)
   process.stdout.write(`current item at the end: ${current}\n`)
   await context.close()
 } finally {
