@@ -2,6 +2,7 @@
 // number of <video> elements and the JS heap after a forced collection every 20 swipes. The first
 // sample (after 20 swipes) is the baseline; the goal is a flat line: no later sample above it by more
 // than 10 %. A sample at load is printed beside it: then the feed holds one page and has run few code paths.
+// A control run of as many swipes back and forth over loaded items follows, where the list does not grow.
 // `node bench/feed-memory.mjs` (FEED_SWIPES=n for another count)
 import { fmt, launchBrowser, signedFetch, startApp } from './support.mjs'
 
@@ -20,6 +21,7 @@ const served = await startApp()
 const items = await bigFeed(served.base, swipes)
 const browser = await launchBrowser()
 const samples = []
+let control
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
@@ -79,6 +81,33 @@ try {
   // the last item is current: the feed has nothing further to swipe to
   await sample(done)
   process.stdout.write(`current item at the end: ${current}\n`)
+
+  // control: the same number of swipes back and forth over items already loaded, where the list
+  // does not grow; what the heap gains there is what the swiping itself keeps
+  const before = samples.at(-1).heap
+  const drag = async (from, to) => {
+    await page.mouse.move(x, box.y + box.height * from)
+    await page.mouse.down()
+    await page.mouse.move(x, box.y + box.height * ((from + to) / 2), { steps: 2 })
+    await page.mouse.move(x, box.y + box.height * to, { steps: 2 })
+    await page.mouse.up()
+  }
+  for (let i = 0; i < swipes; i++) {
+    const back = Math.floor(i / 10) % 2 === 0
+    const was = current
+    await drag(back ? 0.3 : 0.7, back ? 0.7 : 0.3)
+    await page.waitForFunction(
+      ([at, back]) => {
+        const now = Number(document.querySelector('section.page:not([style*="display: none"]) section.item .strip')?.closest('section.item')?.dataset.index ?? -1)
+        return back ? now < at : now > at
+      },
+      [was, back],
+      { timeout: 30000, polling: 20 },
+    )
+    current = await currentIndex()
+  }
+  await cdp.send('HeapProfiler.collectGarbage')
+  control = { before, after: (await cdp.send('Runtime.getHeapUsage')).usedSize }
   await context.close()
 } finally {
   await browser.close()
@@ -95,3 +124,5 @@ console.log(`  JS heap at load                   ${fmt(samples[0].heap / 1048576
 console.log(`  JS heap, first sample (baseline)  ${fmt(base.heap / 1048576, 2)} MB   after ${base.done} swipes`)
 console.log(`  JS heap, largest sample           ${fmt(maxHeap / 1048576, 2)} MB   growth ${(growth * 100).toFixed(1)} %, goal <= ${goal * 100} %: ${verdict(growth <= goal)}`)
 console.log(`  video elements, largest sample    ${fmt(maxVideos)}      goal <= 3: ${verdict(maxVideos <= 3)}`)
+console.log(`  control: ${swipes} more swipes over loaded items, heap ${(control.before / 1048576).toFixed(2)} -> ${(control.after / 1048576).toFixed(2)} MB (${(((control.after - control.before) / control.before) * 100).toFixed(1)} %)`)
+console.log(`  heap per loaded item, from the first sample to the last: ${((samples.at(-1).heap - base.heap) / (items.length - 10 * Math.ceil((base.done + 1) / 10)) / 1024).toFixed(1)} KB`)
