@@ -65,6 +65,7 @@ export async function startApp(extraPages = {}) {
   return {
     base,
     site,
+    databasePath: join(work, 'bench.sqlite'),
     async stop() {
       server.kill('SIGTERM')
       await new Promise((resolve) => (server.exitCode !== null ? resolve() : server.once('exit', resolve)))

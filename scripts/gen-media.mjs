@@ -4,7 +4,8 @@
 //   node scripts/gen-media.mjs            writes what is missing
 //   node scripts/gen-media.mjs --force    wipes server/seed/media and draws everything again
 //
-// Outputs: server/seed/media/**, server/seed/catalogue.json, server/seed/stickers.json.
+// Outputs: server/seed/media/**, server/seed/catalogue.json, public/static/emojis/** and the sticker
+// catalogue src/components/commentPanel/stickers.json.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
@@ -14,6 +15,8 @@ import { dirname, join } from 'node:path'
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '')
 const seedDir = join(root, 'server', 'seed')
 const mediaDir = join(seedDir, 'media')
+const emojiDir = join(root, 'public', 'static', 'emojis')
+const stickerCatalogue = join(root, 'src', 'components', 'commentPanel', 'stickers.json')
 const FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 const force = process.argv.includes('--force')
 // one thread per job and one job per core: thread start-up costs more than these tiny clips
@@ -149,10 +152,29 @@ function buildComments(series) {
       comments.push(c)
     }
   }
+  // a separate stream, so the texts stay what they were: some comments and replies end in emoji
+  const emojiRand = rng(2027)
+  const names = emojiNames()
+  const withEmoji = (entry) => {
+    if (emojiRand() < 0.4) entry.emoji = Array.from({ length: 1 + Math.floor(emojiRand() * 2) }, () => names[Math.floor(emojiRand() * names.length)])
+  }
+  for (const c of comments) {
+    withEmoji(c)
+    for (const r of c.replies ?? []) withEmoji(r)
+  }
   return comments
 }
 
-const stickerCategories = ['000Xiaoyu_小鱼😀tavrin', '001Tuantuan_团团🐱tavrin', '002Mianmian_绵绵🐰tavrin', '003Dazhuang_大壮🐶tavrin', '004Dudu_嘟嘟🐻tavrin']
+// The sticker collection: category labels are an ordinal, a Latin name, "_", a Chinese name, an emoji
+// and the collection's suffix; names are a phrase and a running number within the category, some hashed.
+const stickerCategories = [
+  ['Xiaoyu', '小鱼', '😀'], ['Tuantuan', '团团', '🐱'], ['Mianmian', '绵绵', '🐰'], ['Dazhuang', '大壮', '🐶'],
+  ['Dudu', '嘟嘟', '🐻'], ['Paopao', '泡泡', '🐟'], ['Niuniu', '妞妞', '🐮'], ['Guagua', '呱呱', '🐸'],
+  ['Huahua', '花花', '🌸'], ['Doudou', '豆豆', '🐼'], ['Miaomiao', '喵喵', '😺'], ['Wangwang', '旺旺', '🐕'],
+  ['Xiaoxiong', '小熊', '🧸'], ['Kele', '可乐', '🥤'], ['Naicha', '奶茶', '🧋'], ['Tangyuan', '汤圆', '🍡'],
+  ['Xingxing', '星星', '⭐'], ['Yueliang', '月亮', '🌙'], ['Taiyang', '太阳', '🌞'], ['Yunduo', '云朵', '☁️'],
+  ['Xiaolong', '小龙', '🐲'], ['Xiaohu', '小虎', '🐯'], ['Xiaoji', '小鸡', '🐥'], ['Xiaozhu', '小猪', '🐷'],
+].map(([latin, chinese, emoji], i) => ({ label: `${String(i).padStart(3, '0')}${latin}_${chinese}${emoji}tavrin`, chinese }))
 const stickerPhrases = [
   '开心到飞起', '笑不活了', '我太难了', '冲鸭', '好耶', '在吗', '收到', '晚安', '早上好', '委屈巴巴',
   '气鼓鼓', '比心', '加油', '谢谢老板', '吃瓜', '哈哈哈', '震惊', '求更新', '下一集', '爱了爱了',
@@ -160,16 +182,20 @@ const stickerPhrases = [
   '不服来战', '你真棒', '抱抱', '么么哒', '拜托拜托', '无语', '生气', '害羞', '得意', '发呆',
   '鼓掌', '点赞', '打卡', '撒花', '好家伙', '稳住', '冲冲冲', '追剧中', '别走', '快更',
 ]
+const stickersPerCategory = 460
+const stickerExt = (k) => (k % 5 === 2 ? 'gif' : k % 17 === 7 ? 'png' : 'jpg')
+/** How many pictures each category has of each kind; the host shows one of them for each of its records. */
+const stickerPool = { jpg: 2, gif: 1, png: 1 }
 
 function buildStickers() {
   const out = []
-  stickerPhrases.forEach((phrase, i) => {
-    const category = stickerCategories[Math.floor(i / 10)]
-    // mostly JPEG, every seventh animated, a few PNG, a few hashed names as real uploads have
-    const ext = i % 7 === 3 ? 'gif' : i % 11 === 5 ? 'png' : 'jpg'
-    const base = i % 12 === 8 ? createHash('md5').update(`tavrin-sticker-${i}`).digest('hex') : `${phrase}${String(i + 1).padStart(5, '0')}`
-    const name = `${base}.${ext}`
-    out.push({ name, category, url: `{host}/${category}/${name}`, phrase, index: i })
+  stickerCategories.forEach(({ label }, c) => {
+    for (let k = 0; k < stickersPerCategory; k++) {
+      const ext = stickerExt(k)
+      const base = k % 13 === 8 ? createHash('md5').update(`tavrin-sticker-${c}-${k}`).digest('hex') : `${stickerPhrases[(k + c * 7) % stickerPhrases.length]}${String(k + 1).padStart(5, '0')}`
+      const name = `${base}.${ext}`
+      out.push({ name, category: label, url: `{host}/${label}/${name}` })
+    }
   })
   return out
 }
@@ -288,9 +314,11 @@ const still = (out, q = 6) => ['-frames:v', '1', '-q:v', String(q), out]
 // ---------------------------------------------------------------------------------------------
 // Jobs
 
-function planJobs({ series, stickers }) {
+function planJobs({ series }) {
   const jobs = []
   const add = (rel, build) => jobs.push({ out: join(mediaDir, rel), build })
+  // emoji are the app's own assets, shipped with the build
+  const addEmoji = (file, build) => jobs.push({ out: join(emojiDir, file), build })
 
   series.forEach((s, i) => {
     const [bg, accent] = palette[i % palette.length]
@@ -382,27 +410,31 @@ function planJobs({ series, stickers }) {
     }),
   )
 
-  stickers.forEach((st) => {
-    const hue = (st.index * 37) % 360
-    const bg = hsl(hue, 0.7, 0.86)
-    const face = hsl((hue + 40) % 360, 0.85, 0.62)
-    const ext = st.name.split('.').pop()
-    add(`stickers/${st.category}/${st.name}`, (out) => {
-      const geq = faceGeq({ cx: 60, cy: 46, r: 36, face, bg: ext === 'png' ? null : bg, variant: st.index, animated: ext === 'gif' })
-      const text = drawtext(st.phrase, { size: [...st.phrase].length > 4 ? 20 : 24, color: '0x3b2a20', y: 92 })
-      const src = ['-f', 'lavfi', '-i', `color=c=black@0:s=120x120:d=${ext === 'gif' ? 1 : 0.04}:r=${ext === 'gif' ? 3 : 25},format=rgba`]
-      if (ext === 'gif') return [...src, '-filter_complex', `${geq},${text},${gifTail}`, '-loop', '0', out]
-      if (ext === 'png') return [...src, '-vf', `${geq},${text}`, '-frames:v', '1', out]
-      return [...src, '-vf', `${geq},${text},format=yuvj420p`, ...still(out, 5)]
-    })
+  stickerCategories.forEach(({ label, chinese }, c) => {
+    for (const [ext, count] of Object.entries(stickerPool)) {
+      for (let k = 0; k < count; k++) {
+        const index = c * 4 + k + (ext === 'gif' ? 2 : ext === 'png' ? 3 : 0)
+        const hue = (index * 37) % 360
+        const bg = hsl(hue, 0.7, 0.86)
+        const face = hsl((hue + 40) % 360, 0.85, 0.62)
+        add(`sticker-pool/${label}/${k}.${ext}`, (out) => {
+          const geq = faceGeq({ cx: 60, cy: 46, r: 36, face, bg: ext === 'png' ? null : bg, variant: index, animated: ext === 'gif' })
+          const text = drawtext(chinese, { size: 24, color: '0x3b2a20', y: 92 })
+          const src = ['-f', 'lavfi', '-i', `color=c=black@0:s=120x120:d=${ext === 'gif' ? 1 : 0.04}:r=${ext === 'gif' ? 3 : 25},format=rgba`]
+          if (ext === 'gif') return [...src, '-filter_complex', `${geq},${text},${gifTail}`, '-loop', '0', out]
+          if (ext === 'png') return [...src, '-vf', `${geq},${text}`, '-frames:v', '1', out]
+          return [...src, '-vf', `${geq},${text},format=yuvj420p`, ...still(out, 5)]
+        })
+      }
+    }
   })
 
   emojiNames().forEach((name, i) => {
     const face = hsl((i * 47) % 360, 0.8, 0.6)
     const opts = { cx: 32, cy: 32, r: 30, face, variant: i }
     const src = (d, r) => ['-f', 'lavfi', '-i', `color=c=black@0:s=64x64:d=${d}:r=${r},format=rgba`]
-    add(`emojis/${name}@2x.png`, (out) => [...src(0.04, 25), '-vf', faceGeq(opts), '-frames:v', '1', out])
-    add(`emojis/${name}@2x.gif`, (out) => [...src(1, 2), '-filter_complex', `${faceGeq({ ...opts, animated: true })},${gifTail}`, '-loop', '0', out])
+    addEmoji(`${name}@2x.png`, (out) => [...src(0.04, 25), '-vf', faceGeq(opts), '-frames:v', '1', out])
+    addEmoji(`${name}@2x.gif`, (out) => [...src(1, 2), '-filter_complex', `${faceGeq({ ...opts, animated: true })},${gifTail}`, '-loop', '0', out])
   })
 
   return jobs
@@ -443,14 +475,17 @@ async function main() {
   const started = Date.now()
   if (spawnSync('ffmpeg', ['-version']).status !== 0) throw new Error('ffmpeg not found: apt-get install -y ffmpeg')
   if (!existsSync(FONT)) throw new Error(`CJK font missing (${FONT}): apt-get install -y fonts-wqy-microhei`)
-  if (force) rmSync(mediaDir, { recursive: true, force: true })
+  if (force) {
+    rmSync(mediaDir, { recursive: true, force: true })
+    rmSync(emojiDir, { recursive: true, force: true })
+  }
   textDir = mkdtempSync(join(tmpdir(), 'tavrin-media-'))
 
   const series = buildSeries()
   const stickers = buildStickers()
   const catalogue = { categories, series, banners: buildBanners(), ads: buildAds(), comments: buildComments(series) }
 
-  const jobs = planJobs({ series, stickers }).filter((j) => !existsSync(j.out))
+  const jobs = planJobs({ series }).filter((j) => !existsSync(j.out))
   console.log(`gen-media: ${jobs.length} file(s) to draw, ${jobsAtOnce} at a time`)
   try {
     await runJobs(jobs)
@@ -460,7 +495,8 @@ async function main() {
 
   mkdirSync(seedDir, { recursive: true })
   writeFileSync(join(seedDir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`)
-  writeFileSync(join(seedDir, 'stickers.json'), `${JSON.stringify(stickers.map(({ name, category, url }) => ({ name, category, url })), null, 2)}\n`)
+  // one record a line: the catalogue is data the app loads, not a file to read
+  writeFileSync(stickerCatalogue, `[\n${stickers.map((record) => JSON.stringify(record)).join(',\n')}\n]\n`)
   const episodes = series.reduce((n, s) => n + s.episodes.length, 0)
   console.log(`gen-media: ${series.length} series, ${episodes} episodes, ${stickers.length} stickers, ${emojiNames().length} emojis; ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }

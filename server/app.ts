@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -8,6 +9,7 @@ import cors from './plugins/external/cors'
 import database from './plugins/external/database'
 import headers from './plugins/external/headers'
 import staticFiles from './plugins/external/static'
+import stickers from './plugins/external/stickers'
 import credential from './plugins/app/credential'
 import errors from './plugins/app/errors'
 import input from './plugins/app/input'
@@ -56,6 +58,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   })
   await app.register(staticFiles, { mediaDir: settings.mediaDir, uploadDir: settings.uploadDir, appDir: settings.staticDir })
   await recoverUploads(app)
+  await app.register(stickers, { cataloguePath: settings.stickerCataloguePath, poolDir: join(settings.mediaDir, 'sticker-pool'), prefix: settings.stickerPath })
 
   // app ring: answers and checks shared by every route
   await app.register(errors)

@@ -23,6 +23,10 @@ export interface Settings {
   staticDir: string
   uploadDir: string
   mediaDir: string
+  /** The app's sticker catalogue, whose pictures this server answers as the sticker host. */
+  stickerCataloguePath: string
+  /** Path of TAVRIN_STICKER_HOST: where the sticker pictures are answered. */
+  stickerPath: string
   cataloguePath: string
   /** Operator overrides of the stored app configuration; undefined keeps the stored value. */
   openAdTime: string | undefined
@@ -106,6 +110,14 @@ function stickerHost(value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '')
 }
 
+/** The path part of the sticker host address; the reference host answers there. */
+function stickerPath(host: string | undefined): string {
+  if (host === undefined) return '/media/stickers'
+  const path = new URL(host, 'http://localhost').pathname.replace(/\/+$/, '')
+  if (path === '') throw new Error('TAVRIN_STICKER_HOST needs a path, such as http://host/media/stickers')
+  return path
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
 }
@@ -145,6 +157,8 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     staticDir: path(text('TAVRIN_STATIC_DIR', 'dist')),
     uploadDir: path(text('TAVRIN_UPLOAD_DIR', 'data/uploads')),
     mediaDir: path(text('TAVRIN_MEDIA_DIR', 'server/seed/media')),
+    stickerCataloguePath: path(text('TAVRIN_STICKER_CATALOGUE', 'src/components/commentPanel/stickers.json')),
+    stickerPath: stickerPath(optional('TAVRIN_STICKER_HOST')),
     cataloguePath: path(text('TAVRIN_CATALOGUE', 'server/seed/catalogue.json')),
     openAdTime: optional('TAVRIN_OPEN_AD_TIME'),
     taskAdTime: optional('TAVRIN_TASK_AD_TIME'),

@@ -26,7 +26,7 @@ let splash: HTMLElement | null = document.getElementById('splash')
 const stack = new PageStack({
   platform,
   tabBar,
-  load: loadPage,
+  load: (path) => loadPage(path, kind),
   defaultTitle: windowDefaults.title,
   rendered: async () => {
     await nextTick()

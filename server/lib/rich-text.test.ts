@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { emojiFiles, isEmojiUrl, isStickerUrl, type PictureHosts } from './rich-text'
 
 describe('comment pictures', () => {
-  it('knows exactly the emoji pictures the backend serves', () => {
-    const served = readdirSync(fileURLToPath(new URL('../seed/media/emojis', import.meta.url)))
+  it('knows exactly the emoji pictures the app ships', () => {
+    const served = readdirSync(fileURLToPath(new URL('../../public/static/emojis', import.meta.url)))
     expect([...emojiFiles].sort()).toEqual(served.sort())
     expect(emojiFiles.size).toBe(434)
   })
@@ -29,15 +29,17 @@ describe('comment pictures', () => {
   })
 
   it.each([
-    { url: '/media/emojis/0@2x.png', emoji: true },
-    { url: 'http://api.example:8080/media/emojis/newemoji_002@2x.gif', emoji: true },
-    { url: 'https://api.example:8080/media/emojis/274@2x.png', emoji: true },
-    { url: '/media/emojis/275@2x.png', emoji: false },
-    { url: '/media/emojis/newemoji_001@2x.png', emoji: false },
-    { url: '/media/emojis/1@2x.svg', emoji: false },
-    { url: 'http://other.example/media/emojis/1@2x.png', emoji: false },
-    { url: '//api.example:8080/media/emojis/1@2x.png', emoji: false },
+    { url: 'static/emojis/0@2x.png', emoji: true },
+    { url: 'static/emojis/newemoji_002@2x.gif', emoji: true },
+    { url: 'static/emojis/274@2x.png', emoji: true },
+    { url: 'static/emojis/275@2x.png', emoji: false },
+    { url: 'static/emojis/newemoji_001@2x.png', emoji: false },
+    { url: 'static/emojis/1@2x.svg', emoji: false },
+    { url: 'static/emojis/../1@2x.png', emoji: false },
+    { url: '/static/emojis/1@2x.png', emoji: false },
+    { url: 'http://api.example:8080/static/emojis/1@2x.png', emoji: false },
+    { url: 'javascript:static/emojis/1@2x.png', emoji: false },
   ])('$url is one of our emoji: $emoji', ({ url, emoji }) => {
-    expect(isEmojiUrl(url, own)).toBe(emoji)
+    expect(isEmojiUrl(url)).toBe(emoji)
   })
 })

@@ -22,14 +22,14 @@ function emojiNames(): Set<string> {
   return new Set(bases.flatMap((b) => [`${b}@2x.png`, `${b}@2x.gif`]))
 }
 
-/** File names of the emoji pictures served under `/media/emojis/`. */
+/** File names of the emoji pictures the app ships under `static/emojis/`. */
 export const emojiFiles: ReadonlySet<string> = emojiNames()
 
-const emojiPrefix = '/media/emojis/'
+const emojiPrefix = 'static/emojis/'
 
 /** Where comment pictures may come from. */
 export interface PictureHosts {
-  /** This backend as the request reached it ("host:port"): emoji pictures, and stickers by default. */
+  /** This backend as the request reached it ("host:port"): the sticker host by default. */
   ownHost: string
   /** The sticker host's base address; undefined: `/media/stickers` on `ownHost`. */
   stickerBase: string | undefined
@@ -62,17 +62,9 @@ export function isStickerUrl(text: string, hosts: PictureHosts): boolean {
   return url.protocol === base.protocol && url.host === base.host && url.pathname.startsWith(prefix) && url.pathname.length > prefix.length
 }
 
-/** One of our emoji pictures: `/media/emojis/<file>` on this backend, as a server path or an http(s) address. */
-export function isEmojiUrl(text: string, hosts: PictureHosts): boolean {
-  let path = text
-  if (!text.startsWith('/')) {
-    const url = httpUrl(text)
-    if (!url || !onHost(url, hosts.ownHost)) return false
-    path = url.pathname
-  } else if (text.startsWith('//')) {
-    return false
-  }
-  return path.startsWith(emojiPrefix) && emojiFiles.has(path.slice(emojiPrefix.length))
+/** One of our emoji pictures, as the panel writes it: a path inside the app (which ships them), `static/emojis/<file>`. */
+export function isEmojiUrl(text: string): boolean {
+  return text.startsWith(emojiPrefix) && emojiFiles.has(text.slice(emojiPrefix.length))
 }
 
 type Node = Record<string, unknown>
@@ -88,14 +80,14 @@ function isText(node: Node): node is { type: 'text'; text: string } {
   return onlyKeys(node, ['type', 'text']) && node.type === 'text' && typeof node.text === 'string'
 }
 
-function isEmojiImage(node: Node, hosts: PictureHosts): boolean {
+function isEmojiImage(node: Node): boolean {
   if (!onlyKeys(node, ['name', 'attrs', 'children', 'type']) || node.name !== 'img' || !elementType(node)) return false
   if (node.children !== undefined && !(Array.isArray(node.children) && node.children.length === 0)) return false
   const attrs = node.attrs
   if (!isRecord(attrs) || !onlyKeys(attrs, ['id', 'src', 'style'])) return false
   if (attrs.id !== undefined && attrs.id !== 'img') return false
   if (attrs.style !== undefined && attrs.style !== '') return false
-  return typeof attrs.src === 'string' && isEmojiUrl(attrs.src, hosts)
+  return typeof attrs.src === 'string' && isEmojiUrl(attrs.src)
 }
 
 function isDiv(node: Node): node is { name: 'div'; children?: unknown[] } {
@@ -111,7 +103,7 @@ export type ContentFault = 'shape' | 'too_long'
  * `img` elements showing one of our emoji pictures (attributes `id` "img", `src`, `style` ""),
  * within the size limits. Answers what is wrong, or null.
  */
-export function checkCommentContent(content: unknown, hosts: PictureHosts): ContentFault | null {
+export function checkCommentContent(content: unknown): ContentFault | null {
   if (!Array.isArray(content)) return 'shape'
   let characters = 0
   let pictures = 0
@@ -120,7 +112,7 @@ export function checkCommentContent(content: unknown, hosts: PictureHosts): Cont
     for (const child of div.children ?? []) {
       if (!isRecord(child)) return 'shape'
       if (isText(child)) characters += [...child.text].length
-      else if (isEmojiImage(child, hosts)) pictures += 1
+      else if (isEmojiImage(child)) pictures += 1
       else return 'shape'
     }
   }

@@ -118,3 +118,79 @@ describe('deleting comments', () => {
     expect((await remove(bob.token, '987654')).status).toBe(404)
   })
 })
+
+describe('seeded comments', () => {
+  it('carry emoji pictures after their text, as the app writes them', async () => {
+    const [, second] = await list(101001)
+    expect(JSON.parse(second?.pinlunContent ?? '')).toEqual([
+      {
+        name: 'div',
+        attrs: {},
+        children: [
+          { type: 'text', text: '第一集就上头' },
+          { name: 'img', attrs: { id: 'img', src: 'static/emojis/3@2x.png', style: '' } },
+          { name: 'img', attrs: { id: 'img', src: 'static/emojis/newemoji_002@2x.png', style: '' } },
+        ],
+      },
+    ])
+  })
+})
+
+describe('likes under concurrent taps', () => {
+  it('count each user once however many taps race', async () => {
+    const id = (await comment(alice.token, { playletSeriesId: 101005, pinlunContents: content('抢赞') })).data?.id ?? ''
+    const like = (token: string, mylike: boolean) =>
+      t.json<Envelope<{ totalLike: number }>>({ url: '/api/playlet/api/user/toCommentLike', body: { playletUserCommentId: id, mylike }, token })
+    const answers = await Promise.all([...Array.from({ length: 8 }, () => like(alice.token, true)), ...Array.from({ length: 8 }, () => like(bob.token, true))])
+    expect(answers.every((a) => a.status === 200)).toBe(true)
+    expect((await list(101005))[0]?.totalLike).toBe(2)
+    await Promise.all(Array.from({ length: 6 }, () => like(bob.token, false)))
+    expect((await list(101005, alice.token))[0]).toMatchObject({ totalLike: 1, mylike: true })
+    expect(await t.app.db.selectFrom('comment_like').select('user_id').where('comment_id', '=', Number(id)).execute()).toEqual([{ user_id: alice.id }])
+  })
+})
+
+describe('deleting a reply', () => {
+  it("another user's reply is refused and stays; one's own goes alone", async () => {
+    const top = (await comment(alice.token, { playletSeriesId: 101006, pinlunContents: content('楼') })).data?.id ?? ''
+    const reply = (await comment(bob.token, { playletSeriesId: 101006, parentId: top, pinlunContents: content('回') })).data?.id ?? ''
+    expect((await remove(alice.token, reply)).status).toBe(403)
+    expect((await list(101006))[0]?.sonPinlun.map((r) => r.id)).toEqual([reply])
+    expect((await remove(bob.token, reply)).status).toBe(200)
+    expect((await list(101006)).map((c) => [c.id, c.sonPinlun.length])).toEqual([[top, 0]])
+  })
+})
+
+describe('the list is capped', () => {
+  it('answers at most 1000 comments and refuses a bigger page', async () => {
+    const rows = Array.from({ length: 1003 }, (_, i) => ({
+      episode_id: 101007,
+      user_id: null,
+      author_name: '路人',
+      parent_id: 0,
+      to_user_id: '',
+      content: JSON.stringify(content(`第${i}条`)),
+      image_url: '',
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }))
+    for (let i = 0; i < rows.length; i += 200) await t.app.db.insertInto('comment').values(rows.slice(i, i + 200)).execute()
+    expect(await list(101007)).toHaveLength(1000)
+    const tooMany = await t.request({ url: '/api/playlet/api/recommend/commentlist', body: { currentPage: 1, pageSize: 1001, playletSeriesId: 101007 } })
+    expect(tooMany.statusCode).toBe(400)
+  })
+})
+
+describe('bad input on the comment endpoints', () => {
+  it.each([
+    { name: 'a like without its state', url: '/api/playlet/api/user/toCommentLike', body: { playletUserCommentId: 1 } },
+    { name: 'a like of a negative id', url: '/api/playlet/api/user/toCommentLike', body: { playletUserCommentId: -1, mylike: true } },
+    { name: 'a delete without an id', url: '/api/playlet/api/user/toDelComment', form: {} },
+    { name: 'a comment list without an episode', url: '/api/playlet/api/recommend/commentlist', body: { currentPage: 1, pageSize: 10 } },
+  ])('$name answers 400 and writes nothing', async ({ url, body, form }) => {
+    const before = [await t.app.db.selectFrom('comment').select('id').execute(), await t.app.db.selectFrom('comment_like').selectAll().execute()]
+    const answer = await t.request({ url, body, form, token: alice.token })
+    expect(answer.statusCode).toBe(400)
+    expect(answer.json()).toMatchObject({ error: expect.any(String), error_description: expect.any(String) })
+    expect([await t.app.db.selectFrom('comment').select('id').execute(), await t.app.db.selectFrom('comment_like').selectAll().execute()]).toEqual(before)
+  })
+})

@@ -190,4 +190,12 @@ describe('recommend feed', () => {
     expect(item).toMatchObject({ id: 101001, title: '总裁的逆袭', introduce: '总裁的逆袭的故事简介', image: '/media/covers/101.jpg', categoryName: '都市', total: 35, watch: 1 })
     expect((await feed(2, 5, bob.token)).find((e) => e.playletId === 101)?.watch).toBe(0)
   })
+
+  it("marks the episodes the caller likes, and no guest's", async () => {
+    await t.json({ url: '/api/playlet/api/user/toLike', body: { id: 112001, like: 1 }, token: bob.token })
+    const of = async (token?: string) => (await feed(3, 5, token)).find((e) => e.id === 112001)
+    expect(await of(bob.token)).toMatchObject({ like: 1 })
+    expect(await of(alice.token)).toMatchObject({ like: 0 })
+    expect(await of()).toMatchObject({ like: 0, watch: 0 })
+  })
 })

@@ -106,7 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // only what the comment panel writes: text, our emoji, one sticker
       const hosts = { ownHost: request.host, stickerBase: app.settings.stickerHost }
       const content = JSON.stringify(b.pinlunContents)
-      const fault = content.length > 20_000 ? 'too_long' : checkCommentContent(b.pinlunContents, hosts)
+      const fault = content.length > 20_000 ? 'too_long' : checkCommentContent(b.pinlunContents)
       if (fault === 'too_long') throw new HttpError(400, 'invalid_request', '评论内容过长，最多2000字、20个表情')
       if (fault) throw new HttpError(400, 'invalid_request', '评论内容格式不正确')
       const imageUrl = b.imageUrl ?? ''

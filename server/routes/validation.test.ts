@@ -150,23 +150,23 @@ const commentRows: Row[] = [
   { ...commentWith({ pinlunContents: [div({ name: 'script', attrs: {}, children: [says('alert(1)')] })] }), name: 'a script element' },
   { ...commentWith({ pinlunContents: [div({ ...says('x'), style: 'color:red' })] }), name: 'a text entry with a style' },
   { ...commentWith({ pinlunContents: [div({ type: 'html', text: '<b>x</b>' })] }), name: 'an html entry' },
-  { ...commentWith({ pinlunContents: [div(emoji('/media/emojis/1@2x.png', { onerror: 'alert(1)' }))] }), name: 'a picture with an event handler' },
-  { ...commentWith({ pinlunContents: [div(emoji('/media/emojis/1@2x.png', { style: 'position:fixed' }))] }), name: 'a picture with a style' },
-  { ...commentWith({ pinlunContents: [div({ ...emoji('/media/emojis/1@2x.png'), children: [says('x')] })] }), name: 'a picture with children' },
+  { ...commentWith({ pinlunContents: [div(emoji('static/emojis/1@2x.png', { onerror: 'alert(1)' }))] }), name: 'a picture with an event handler' },
+  { ...commentWith({ pinlunContents: [div(emoji('static/emojis/1@2x.png', { style: 'position:fixed' }))] }), name: 'a picture with a style' },
+  { ...commentWith({ pinlunContents: [div({ ...emoji('static/emojis/1@2x.png'), children: [says('x')] })] }), name: 'a picture with children' },
   { ...commentWith({ pinlunContents: [div(emoji('javascript:alert(1)'))] }), name: 'a script address as emoji' },
   { ...commentWith({ pinlunContents: [div(emoji('data:image/png;base64,iVBORw0KGgo='))] }), name: 'a data address as emoji' },
-  { ...commentWith({ pinlunContents: [div(emoji('http://evil.example/media/emojis/1@2x.png'))] }), name: 'an emoji picture on another host' },
-  { ...commentWith({ pinlunContents: [div(emoji('//evil.example/media/emojis/1@2x.png'))] }), name: 'an emoji picture on a scheme-relative host' },
-  { ...commentWith({ pinlunContents: [div(emoji('/media/emojis/17@2x.png'))] }), name: 'an emoji number without a picture' },
-  { ...commentWith({ pinlunContents: [div(emoji('/media/emojis/../../uploads/x.png'))] }), name: 'a path out of the emoji folder' },
+  { ...commentWith({ pinlunContents: [div(emoji('http://evil.example/static/emojis/1@2x.png'))] }), name: 'an emoji picture on another host' },
+  { ...commentWith({ pinlunContents: [div(emoji('//evil.example/static/emojis/1@2x.png'))] }), name: 'an emoji picture on a scheme-relative host' },
+  { ...commentWith({ pinlunContents: [div(emoji('static/emojis/17@2x.png'))] }), name: 'an emoji number without a picture' },
+  { ...commentWith({ pinlunContents: [div(emoji('static/emojis/../../uploads/x.png'))] }), name: 'a path out of the emoji folder' },
   { ...commentWith({ pinlunContents: [div(emoji(sticker))] }), name: 'a sticker inside the text' },
   { ...commentWith({ pinlunContents: [div(says('字'.repeat(2001)))] }), name: '2,001 characters of text' },
-  { ...commentWith({ pinlunContents: [div(...Array.from({ length: 21 }, () => emoji('/media/emojis/0@2x.gif')))] }), name: '21 pictures' },
+  { ...commentWith({ pinlunContents: [div(...Array.from({ length: 21 }, () => emoji('static/emojis/0@2x.gif')))] }), name: '21 pictures' },
   { ...commentWith({ pinlunContents: [div(says('x\u0000'))] }), name: 'NUL in the comment text' },
   { ...commentWith({ pinlunContents: [['div']] }), name: 'an element that is a list' },
   { ...commentWith({ imageUrl: 'http://evil.example/x.gif' }), name: 'a picture on another host' },
   { ...commentWith({ imageUrl: '/media/stickers/001Tuantuan_团团🐱tavrin/抱抱00012.gif' }), name: 'a picture as a server path' },
-  { ...commentWith({ imageUrl: `${own}/media/emojis/1@2x.png` }), name: 'a picture outside the sticker folder' },
+  { ...commentWith({ imageUrl: `${own}/static/emojis/1@2x.png` }), name: 'a picture outside the sticker folder' },
   { ...commentWith({ imageUrl: `${own}/media/stickers/` }), name: 'the sticker folder itself as picture' },
   { ...commentWith({ imageUrl: 'http://me:pw@localhost/media/stickers/a.gif' }), name: 'a picture address with a login' },
   { ...commentWith({ imageUrl: `ftp://localhost/media/stickers/a.gif` }), name: 'a picture over ftp' },
@@ -183,7 +183,7 @@ describe('comments hold only what the panel writes', () => {
 
   it("stores the panel's text, emoji and sticker as they were sent", async () => {
     const pinlunContents = [
-      div(says('好看 &lt;b&gt;'), emoji(`${own}/media/emojis/1@2x.png`), says('\n再来'), emoji('/media/emojis/newemoji_017@2x.gif')),
+      div(says('好看 &lt;b&gt;'), emoji('static/emojis/1@2x.png'), says('\n再来'), emoji('static/emojis/newemoji_017@2x.gif')),
     ]
     const answer = await t.json<{ status: number; data: { id: string } }>({ url: `${p}/user/toComment`, body: { ...comment, pinlunContents, imageUrl: sticker }, token })
     expect(answer.status).toBe(200)

@@ -6,7 +6,7 @@ import type { Catalogue } from './seed'
 const seedDir = new URL('.', import.meta.url).pathname
 const mediaDir = join(seedDir, 'media')
 const catalogue = JSON.parse(readFileSync(join(seedDir, 'catalogue.json'), 'utf8')) as Catalogue
-const stickers = JSON.parse(readFileSync(join(seedDir, 'stickers.json'), 'utf8')) as { name: string; category: string; url: string }[]
+const emojiDir = join(seedDir, '../../public/static/emojis')
 
 const mediaFile = (url: string) => join(mediaDir, url.replace(/^\/media\//, ''))
 
@@ -90,16 +90,20 @@ describe('demo catalogue', () => {
 })
 
 describe('stickers and emojis', () => {
-  it('lists sticker files that exist under their category', () => {
-    expect(stickers.length).toBeGreaterThanOrEqual(40)
-    for (const s of stickers) {
-      expect(s.url).toBe(`{host}/${s.category}/${s.name}`)
-      expect(existsSync(join(mediaDir, 'stickers', s.category, s.name))).toBe(true)
-    }
+  it('has a still and an animated picture of each emoji among the app assets', () => {
+    const names = readdirSync(emojiDir)
+    expect(names).toHaveLength(434)
+    for (const name of names.filter((n) => n.endsWith('.png'))) expect(existsSync(join(emojiDir, name.replace(/\.png$/, '.gif')))).toBe(true)
+  })
+
+  it('hangs demo emoji only on pictures that exist', () => {
+    const used = catalogue.comments.flatMap((c) => [...(c.emoji ?? []), ...(c.replies ?? []).flatMap((r) => r.emoji ?? [])])
+    expect(used.length).toBeGreaterThan(10)
+    for (const name of used) expect(existsSync(join(emojiDir, `${name}@2x.png`))).toBe(true)
   })
 
   it('has one picture per emoji number the app knows', () => {
-    const names = new Set(readdirSync(join(mediaDir, 'emojis')))
+    const names = new Set(readdirSync(emojiDir))
     const pngs = [...names].filter((n) => n.endsWith('@2x.png'))
     expect(pngs.length).toBe(201 + 16)
     expect(names.has('0@2x.png') && names.has('274@2x.png') && names.has('newemoji_017@2x.png')).toBe(true)

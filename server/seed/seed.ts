@@ -23,7 +23,21 @@ export interface Catalogue {
   }[]
   banners: { id: number; title: string; image: string; url: string }[]
   ads: { id: number; kind: string; classify: string; title: string; image: string; video: string; url: string; buttonName?: string; description?: string }[]
-  comments: { seriesId: number; ranks: number; user: string; text: string; replies?: { user: string; text: string }[] }[]
+  comments: (SeedComment & { seriesId: number; ranks: number; replies?: SeedComment[] })[]
+}
+
+/** A demo comment: its text, then the emoji pictures (base names of the app's emoji set) it ends with. */
+interface SeedComment {
+  user: string
+  text: string
+  emoji?: string[]
+}
+
+/** The element list the app writes for a comment: one div of text and emoji pictures. */
+function seedContent(c: SeedComment) {
+  const [div] = richText(c.text)
+  const pictures = (c.emoji ?? []).map((name) => ({ name: 'img', attrs: { id: 'img', src: `static/emojis/${name}@2x.png`, style: '' } }))
+  return [{ ...div!, children: [...div!.children, ...pictures] }]
 }
 
 export const defaultSignRule = [
@@ -102,18 +116,18 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
     let at = now - catalogue.comments.length * 60_000
     for (const c of catalogue.comments) {
       const episode_id = episodeId(c.seriesId, c.ranks)
-      const values = (user: string, text: string, parent_id: number) => ({
+      const values = (comment: SeedComment, parent_id: number) => ({
         episode_id,
         user_id: null,
-        author_name: user,
+        author_name: comment.user,
         parent_id,
         to_user_id: '',
-        content: JSON.stringify(richText(text)),
+        content: JSON.stringify(seedContent(comment)),
         image_url: '',
         created_at: iso((at += 1000)),
       })
-      const top = await trx.insertInto('comment').values(values(c.user, c.text, 0)).returning('id').executeTakeFirstOrThrow()
-      for (const r of c.replies ?? []) await trx.insertInto('comment').values(values(r.user, r.text, top.id)).execute()
+      const top = await trx.insertInto('comment').values(values(c, 0)).returning('id').executeTakeFirstOrThrow()
+      for (const r of c.replies ?? []) await trx.insertInto('comment').values(values(r, top.id)).execute()
     }
   })
 }

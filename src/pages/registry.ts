@@ -28,8 +28,11 @@ export function pageFiles(path: string): { controller?: () => Promise<PageClass>
   return files
 }
 
-export function loadPage(path: string): Promise<PageModule> | null {
-  const files = pageFiles(path)
+/** Routes whose page the web build takes from another route's files: the feed's tab shows the web feed. */
+export const webVariants: Readonly<Record<string, string>> = { '/pages/client/video/app': '/pages/client/video/h5' }
+
+export function loadPage(path: string, kind: 'app' | 'web' = 'app'): Promise<PageModule> | null {
+  const files = pageFiles(kind === 'web' ? (webVariants[path] ?? path) : path)
   if (!files.controller && !files.view) return null
   return Promise.all([files.controller?.(), files.view?.()]).then(([controller, view]) => {
     const module: PageModule = {}

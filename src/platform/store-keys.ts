@@ -15,8 +15,10 @@ export interface StoreKeys {
   finished: 'true' | 'false'
   playletSerId: string
   videoID: string | number
-  likeImage: StickerRecord[]
-  nowImage: StickerRecord[]
+  /** Paths of favourite pictures saved on the device. */
+  likeImage: string[]
+  /** Addresses of recently used pictures, in order of first use. */
+  nowImage: string[]
   nowTimeEmojiList: EmojiEntry[]
   youngsterType: '1' | '0'
   youngsterPassword: string
@@ -36,10 +38,15 @@ export interface UserRecord {
   [member: string]: unknown
 }
 
+/** An entry of the sticker catalogue; `url` is the sticker host's address + "/" + category + "/" + name. */
 export interface StickerRecord {
-  [member: string]: unknown
+  name: string
+  category: string
+  url: string
 }
 
+/** An emoji: its bracketed code and the address of its picture. */
 export interface EmojiEntry {
-  [member: string]: unknown
+  alt: string
+  url: string
 }

@@ -148,6 +148,7 @@ export interface Platform {
   video: VideoService
   share: ShareService
   orientation: OrientationService
+  files: FilesService
   /** Absent where the platform has no extra windows (the web build). */
   windows?: WindowsService
   /** Absent where packages cannot be installed (the web build). */
@@ -330,4 +331,10 @@ export interface PermissionsService {
   check(name: PermissionName): Promise<'granted' | 'denied' | 'unknown'>
   /** The app's page in the system settings. */
   openAppSettings(): void
+}
+
+/** Files the app saved on the device (the comment panel's favourite pictures). */
+export interface FilesService {
+  /** Resolves once the file is gone (also when it was gone already); rejects when it could not be removed. */
+  remove(path: string): Promise<void>
 }

@@ -25,7 +25,7 @@ import type {
   ShareCard,
   ShareService,
 } from '../../src/platform/types'
-import type { AdLeagueFailure, AdLeagueService, CloudService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
+import type { AdLeagueFailure, AdLeagueService, CloudService, FilesService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
 import type {
   AvatarCropOptions,
   AvatarService,
@@ -470,7 +470,19 @@ export class FakePermissions implements PermissionsService {
   }
 }
 
+/** Saved files as a set of paths; a path in `stuck` cannot be removed. */
+export class FakeFiles implements FilesService {
+  readonly saved = new Set<string>()
+  readonly stuck = new Set<string>()
+  remove(path: string): Promise<void> {
+    if (this.stuck.has(path)) return Promise.reject(new Error(`cannot remove ${path}`))
+    this.saved.delete(path)
+    return Promise.resolve()
+  }
+}
+
 export interface FakePlatform extends Platform {
+  files: FakeFiles
   store: FakeStore
   http: FakeHttp
   ui: FakeUi
@@ -528,6 +540,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     cache: new FakeCache(),
     images: new FakeImages(),
     avatar: new FakeAvatar(),
+    files: new FakeFiles(),
     orientation: {
       locked: 0,
       lockPortrait() {

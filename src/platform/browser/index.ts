@@ -11,6 +11,7 @@ import { createBrowserUi } from './ui'
 import { createBrowserVideo } from './video'
 import { createBrowserShare } from './share'
 import { createBrowserOrientation } from './orientation'
+import { createBrowserFiles } from './files'
 import { createBrowserWindows } from './windows'
 import { createBrowserCache } from './cache'
 import { createBrowserImages } from './images'
@@ -36,6 +37,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     cache: createBrowserCache(),
     images: createBrowserImages(),
     avatar: createBrowserAvatar(),
+    files: createBrowserFiles(),
   }
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })

@@ -5,6 +5,7 @@ import { createBrowserVideo } from './video'
 /** Just enough of a <video> element: events, and a play() the browser may refuse. */
 class VideoElement extends EventTarget {
   refusal: string | null = null
+  muted = true
   play(): Promise<void> {
     if (this.refusal) return Promise.reject(new DOMException('refused', this.refusal))
     this.dispatchEvent(new Event('play'))
@@ -15,8 +16,8 @@ class VideoElement extends EventTarget {
   }
 }
 
-function setUp() {
-  const video = createBrowserVideo()
+function setUp(userActivation?: Partial<UserActivation>) {
+  const video = createBrowserVideo(userActivation ? { userActivation: userActivation as UserActivation } : undefined)
   const element = new VideoElement()
   const heard: string[] = []
   const stop = video.listen((id: string, event: VideoEvent) => heard.push(`${id} ${event}`))
@@ -58,5 +59,25 @@ describe('video views', () => {
     second.dispatchEvent(new Event('pause'))
     await tick()
     expect(heard).toEqual([])
+  })
+})
+
+describe('sound', () => {
+  it.each([
+    { name: 'before the first touch a view stays muted', hasBeenActive: false, muted: true },
+    { name: 'after a touch a view is unmuted', hasBeenActive: true, muted: false },
+  ])('$name', ({ hasBeenActive, muted }) => {
+    const { video, element } = setUp({ hasBeenActive, isActive: false })
+    video.get('7').setMuted(false)
+    expect(element.muted).toBe(muted)
+    video.get('7').setMuted(true)
+    expect(element.muted).toBe(true)
+  })
+
+  it('is left alone for an id whose view went away', () => {
+    const { video, element, detach } = setUp({ hasBeenActive: true, isActive: true })
+    detach()
+    video.get('7').setMuted(false)
+    expect(element.muted).toBe(true)
   })
 })

@@ -1,7 +1,10 @@
 import type { VideoEvent, VideoHandle, VideoService } from '../types'
 
-/** Video views by id over the page's <video> elements; commands for an id with no element are dropped. */
-export function createBrowserVideo(): VideoService {
+/**
+ * Video views by id over the page's <video> elements; commands for an id with no element are dropped.
+ * `nav` tells whether the user has touched the page yet.
+ */
+export function createBrowserVideo(nav: Pick<Navigator, 'userActivation'> | undefined = globalThis.navigator): VideoService {
   const elements = new Map<string, HTMLVideoElement>()
   const listeners = new Set<(id: string, event: VideoEvent) => void>()
   const report = (id: string, event: VideoEvent) => listeners.forEach((listener) => listener(id, event))
@@ -32,6 +35,8 @@ export function createBrowserVideo(): VideoService {
           }),
         setMuted: (muted) =>
           on(id, (element) => {
+            // before the first touch a browser stops a video that is unmuted; it stays muted until then
+            if (!muted && nav?.userActivation && !nav.userActivation.hasBeenActive) return
             element.muted = muted
           }),
       }

@@ -8,8 +8,8 @@ import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getStorage, realUrl } from '../../../util/tool'
+import { ProgressStrip, stripFields } from './progressStrip'
 import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from './series'
-import { durationTexts, positionText, secondsOf } from './timeText'
 
 const loadFailed = '服务异常，加载失败'
 const swipeThreshold = 50
@@ -40,15 +40,7 @@ export default class AppSeries extends SeriesPage {
     popupsReady: false,
     showPanel: false,
     showSpeed: false,
-    timeNumber: 0,
-    videoTime: '',
-    videoTimes: '',
-    changeTime: '',
-    currentPosition: 0,
-    currentPositions: 0,
-    newTime: 0,
-    ProgressBarOpacity: 0.7,
-    dotWidth: 0,
+    ...stripFields(),
     ProgressBarBottom: 20,
     playbackRateTxt: '',
     speedList,
@@ -65,7 +57,7 @@ export default class AppSeries extends SeriesPage {
   })
 
   private query: Query = {}
-  private dragMoved = false
+  private readonly strip = new ProgressStrip(this.state, () => this.state.screenWidth)
   private unlocking = false
 
   onLoad(query: Query): void {
@@ -269,10 +261,7 @@ export default class AppSeries extends SeriesPage {
     const state = this.state
     const item = state.item
     if (!item) return
-    state.timeNumber = Math.round(event.duration) || 0
-    Object.assign(state, durationTexts(state.timeNumber))
-    state.currentPosition = state.timeNumber ? (state.screenWidth * event.currentTime) / state.timeNumber : 0
-    state.changeTime = positionText(event.currentTime)
+    this.strip.timeupdate(event)
     // without a known duration there is no final second to test
     if (!state.timeNumber) return
     const final = event.currentTime + 1 >= state.timeNumber
@@ -289,30 +278,18 @@ export default class AppSeries extends SeriesPage {
   touchstart(): void {
     const item = this.state.item
     if (!item) return
-    this.dragMoved = false
-    item.isShowProgressBarTime = true
-    this.state.ProgressBarOpacity = 1
-    this.state.dotWidth = 10
+    this.strip.touchstart(item)
   }
 
   touchmove(touch: { screenX: number }): void {
-    const state = this.state
-    const total = secondsOf(state.videoTime)
-    this.dragMoved = true
-    state.currentPositions = touch.screenX
-    const share = state.screenWidth ? Math.min(Math.max(touch.screenX / state.screenWidth, 0), 1) : 0
-    state.newTime = share * total
-    state.changeTime = positionText(state.newTime)
+    this.strip.touchmove(touch.screenX)
   }
 
   touchend(): void {
     const item = this.state.item
     if (!item) return
-    // a touch that never moved, or a drag before the duration is known, has no target of its own
-    if (this.dragMoved && secondsOf(this.state.videoTime) > 0) this.video(item).seek(this.state.newTime)
-    item.isShowProgressBarTime = false
-    this.state.ProgressBarOpacity = 0.5
-    this.state.dotWidth = 0
+    const target = this.strip.touchend(item)
+    if (target !== null) this.video(item).seek(target)
   }
 
   speedChange(value: number | string): void {

@@ -86,8 +86,13 @@ export function shareLink(episode: { id: Id; playletId: Id }): string {
   return `${config().h5Url}/#/pages/client/video/h5_series?id=${episode.id}&playletId=${episode.playletId}`
 }
 
-export function shareEpisode(platform: Platform, episode: { id: Id; playletId: Id }, card: { title?: string; introduce?: string; image?: string }): void {
+/** `card.url` replaces the web player's full address where a page shares another link. */
+export function shareEpisode(
+  platform: Platform,
+  episode: { id: Id; playletId: Id },
+  card: { title?: string; introduce?: string; image?: string; url?: string },
+): void {
   platform.share
-    .shareWebPage({ url: shareLink(episode), title: card.title ?? '', summary: card.introduce ?? '', image: card.image ?? '' })
+    .shareWebPage({ url: card.url ?? shareLink(episode), title: card.title ?? '', summary: card.introduce ?? '', image: card.image ?? '' })
     .catch(() => undefined)
 }

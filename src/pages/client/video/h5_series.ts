@@ -8,15 +8,12 @@ import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getStorage, removeStorage, setStorage } from '../../../util/tool'
-import { episodePages, rateLabel, SeriesPage, type Episode } from './series'
+import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from './series'
 
 const slots = 3
 
 /** A synopsis of 35 characters or more is cut to 34 and "......". */
-export function shortIntroduce(text: string | undefined): string {
-  const chars = [...(text ?? '')]
-  return chars.length >= 35 ? `${chars.slice(0, 34).join('')}......` : chars.join('')
-}
+export const shortIntroduce = (text: string | undefined): string => cutText(text, 34)
 
 const same = (a: unknown, b: unknown) => String(a) === String(b)
 

@@ -33,6 +33,12 @@ export function episodePages(list: Episode[], size: number): { pageDataList: Epi
   }
 }
 
+/** A text longer than `keep` characters is cut to them and "......". */
+export function cutText(text: string | undefined, keep: number): string {
+  const chars = [...(text ?? '')]
+  return chars.length > keep ? `${chars.slice(0, keep).join('')}......` : chars.join('')
+}
+
 /** The label of a rate in the speed menu, "" for a rate it does not offer. */
 export const rateLabel = (rate: number): string => speedList.find((entry) => entry.value === rate)?.name ?? ''
 

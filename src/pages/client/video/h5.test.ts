@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
+import type { FeedItem } from './feed'
+import H5Feed from './h5'
+
+const route = '/pages/client/video/h5'
+const listPath = '/api/playlet/api/recommend/list'
+
+const items = (count: number): FeedItem[] =>
+  Array.from({ length: count }, (_, i) => ({ id: i + 1, playletId: 50 + i, ranks: 1, url: `/v/${i + 1}.mp4`, adLock: 0, like: 0, likeTotal: 0, watch: 0 }))
+
+let app: FakeApp
+let feed: H5Feed
+
+async function open(list: FeedItem[] | 'fail', { login = true } = {}) {
+  vi.useFakeTimers()
+  app = await startFakeApp({ kind: 'web', pages: { [route]: H5Feed } })
+  if (login) app.platform.store.set('access_token', 'tok')
+  app.platform.http.on(listPath, list === 'fail' ? { fail: 'request:fail' } : { statusCode: 200, data: { status: 200, data: { list } } })
+  await app.stack.navigateTo(route)
+  feed = app.stack.top!.page as H5Feed
+  await settle()
+}
+
+/** Item ids in shuffled order, as the feed holds them. */
+const order = () => feed.state.dataList.map((item) => Number(item.id))
+const onShow = () => Number(feed.state.displaySwiperList[feed.state.displayIndex]!.id)
+const slotIds = () => feed.state.displaySwiperList.map((item) => Number(item.id))
+
+/** The swiper moves one slot forward (1) or back (-1) from the selected one. */
+function swipe(step: 1 | -1) {
+  feed.swiperChange((feed.state.current + (step === 1 ? 1 : 2)) % 3)
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('web feed', () => {
+  it('asks once for a page of 200, shuffles it and starts the first item 500 ms after filling the slots', async () => {
+    await open(items(5))
+    expect(app.platform.http.to(listPath).map((request) => request.data)).toEqual([{ currentPage: 1, pageSize: 200 }])
+    expect([...order()].sort()).toEqual([1, 2, 3, 4, 5])
+    expect(feed.state.page).toBe(2)
+    const ids = order()
+    expect(slotIds()).toEqual([ids[0], ids[1], ids[4]])
+    expect(app.platform.video.of(ids[0]!)).toEqual([])
+    vi.advanceTimersByTime(500)
+    expect(app.platform.video.of(ids[0]!)).toEqual(['play'])
+  })
+
+  it('cycles five items forward across the end, pausing each item it leaves', async () => {
+    await open(items(5))
+    const ids = order()
+    const shown: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const left = onShow()
+      swipe(1)
+      vi.advanceTimersByTime(500)
+      shown.push(onShow())
+      expect(app.platform.video.of(left).at(-1)).toBe('pause')
+      expect(app.platform.video.of(onShow()).at(-1)).toBe('play')
+      // the slots always hold the current item and its two neighbours
+      expect(new Set(slotIds())).toEqual(new Set([ids[(shown.length + 4) % 5], ids[shown.length % 5], ids[(shown.length + 1) % 5]]))
+    }
+    expect(shown).toEqual([1, 2, 3, 4, 0, 1, 2, 3, 4, 0].map((i) => ids[i]))
+  })
+
+  it('goes back from item 0 to the last item and pauses item 0', async () => {
+    await open(items(5))
+    const ids = order()
+    vi.advanceTimersByTime(500)
+    swipe(-1)
+    expect(onShow()).toBe(ids[4])
+    expect(feed.state.originIndex).toBe(4)
+    expect(app.platform.video.of(ids[0]!)).toEqual(['play', 'pause'])
+    swipe(1)
+    expect(onShow()).toBe(ids[0])
+  })
+
+  it('after quick swipes plays only the item on show', async () => {
+    await open(items(5))
+    const ids = order()
+    swipe(1)
+    vi.advanceTimersByTime(200)
+    swipe(1)
+    vi.advanceTimersByTime(1000)
+    expect(app.platform.video.log.filter((line) => line.endsWith(' play'))).toEqual([`${ids[2]} play`])
+  })
+
+  it('ignores a change to the slot already selected', async () => {
+    await open(items(5))
+    feed.swiperChange(feed.state.current)
+    expect(feed.state.originIndex).toBe(0)
+  })
+
+  it('puts a single item in all three slots', async () => {
+    await open(items(1))
+    expect(slotIds()).toEqual([1, 1, 1])
+  })
+
+  it('fills no slots for an empty page and does not advance the page', async () => {
+    await open([])
+    expect(feed.state.displaySwiperList).toEqual([])
+    expect(feed.state.page).toBe(1)
+    swipe(1)
+    expect(feed.state.originIndex).toBe(0)
+  })
+
+  it('toasts a failed load', async () => {
+    await open('fail')
+    expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+  })
+
+  it('pauses on the first tap and resumes on the next', async () => {
+    await open(items(2))
+    const item = feed.item!
+    feed.tapVideoHover(item)
+    expect(item.state).toBe('pause')
+    feed.tapVideoHover(item)
+    expect(item.state).toBe('continue')
+    expect(app.platform.video.of(item.id)).toEqual(['pause', 'play'])
+  })
+
+  it('shows a guest the login dialog instead of liking', async () => {
+    await open(items(2), { login: false })
+    feed.toLike(feed.item!)
+    feed.toWatch(feed.item!)
+    await settle()
+    expect(feed.state.showLogin).toBe(true)
+    expect(feed.item!.like).toBe(0)
+    expect(app.stack.topRoute()).toBe(route)
+    feed.closeLogin()
+    expect(feed.state.showLogin).toBe(false)
+  })
+
+  it('shares the series path with the fixed card', async () => {
+    await open(items(1))
+    feed.share(feed.item!)
+    await settle()
+    expect(app.platform.share.shared).toEqual([{ url: '/pages/client/video/h5_series?id=1&playletId=50', title: '分享标题', summary: '分享总结', image: '/static/img/share.png' }])
+  })
+
+  it('opens the web series player at the position and resumes the very same video on show', async () => {
+    await open(items(3))
+    const item = feed.item!
+    feed.timeupdate({ currentTime: 3.25 })
+    app.platform.video.log.splice(0)
+    feed.detail(item)
+    await settle()
+    expect(app.stack.top!.url).toBe(`/pages/client/video/h5_series?id=${item.id}&playletId=${item.playletId}&currentTime=3.25`)
+    await app.stack.navigateBack()
+    await settle()
+    expect(app.platform.video.log).toEqual([`${item.id} pause`, `${item.id} play`])
+  })
+
+  it('turns the disc every 50 ms while shown and darkens the tab bar', async () => {
+    await open(items(1))
+    vi.advanceTimersByTime(500)
+    expect(feed.state.rotates).toBe(10)
+    expect(app.tabBar.state).toMatchObject({ backgroundColor: '#000', color: '#ffffff' })
+    feed.onHide()
+    vi.advanceTimersByTime(500)
+    expect(feed.state.rotates).toBe(10)
+    feed.onShow()
+    expect(feed.state.rotates).toBe(0)
+  })
+})

@@ -1,0 +1,196 @@
+import { reactive } from 'vue'
+import type { VideoHandle } from '../../../platform/types'
+import { Page } from '../../../runtime/page'
+import type { Id } from '../../../util/api/types'
+import { recordVisitLog } from '../../../util/app'
+import { getLoginStatus } from '../../../util/tool'
+import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { feedPage, loadFailed, seriesAddress, type FeedItem } from './feed'
+
+const slots = 3
+
+/** Fisher–Yates over the whole list, in place. */
+function shuffle<T>(list: T[], random: () => number = Math.random): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1))
+    ;[list[i], list[j]] = [list[j]!, list[i]!]
+  }
+}
+
+/**
+ * The recommend feed of the web build: one shuffled page of up to 200 items in a vertical,
+ * circular swiper of three slots (the current item and its two neighbours), cycled without end.
+ */
+export default class H5Feed extends Page {
+  readonly state = reactive({
+    dataList: [] as FeedItem[],
+    displaySwiperList: [] as FeedItem[],
+    displayIndex: 0,
+    originIndex: 0,
+    oid: 0,
+    current: 0,
+    page: 1,
+    pageSize: 200,
+    currentTime: 0,
+    rotates: 0,
+    showLogin: false,
+    /** The comment sheet is open; the web feed has no control that opens it. */
+    showComment: false,
+    likeDisable: false,
+    watchDisable: false,
+    currentSeries: 1,
+    windowWidth: 0,
+    windowHeight: 0,
+  })
+
+  /** The video left for the series player, played again when the feed shows. */
+  currentItem: { id: Id } | null = null
+  private stopDisc: () => void = () => undefined
+
+  onLoad(): void {
+    this.state.windowWidth = this.platform.device.windowWidth
+    this.state.windowHeight = this.platform.device.windowHeight
+    this.getData()
+    recordVisitLog()
+  }
+
+  onShow(): void {
+    this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
+    if (this.currentItem) this.video(this.currentItem).play()
+    this.stopDisc()
+    this.state.rotates = 0
+    this.stopDisc = this.every(50, () => {
+      this.state.rotates += 1
+    })
+  }
+
+  onHide(): void {
+    this.stopDisc()
+    this.stopDisc = () => undefined
+  }
+
+  /** The item on show. */
+  get item(): FeedItem | undefined {
+    return this.state.dataList[this.state.originIndex]
+  }
+
+  private getData(): void {
+    const state = this.state
+    const asked = state.page
+    feedPage(asked, state.pageSize).then(
+      (list) => {
+        if (!list.length) return
+        state.dataList.push(...list)
+        shuffle(state.dataList)
+        if (asked === 1) this.initSwiperData(state.originIndex)
+        state.page += 1
+      },
+      () => this.platform.ui.toast(loadFailed),
+    )
+  }
+
+  /** Fills the three slots around item i, pauses item `oid` and starts item i 500 ms later. */
+  initSwiperData(i: number): void {
+    const state = this.state
+    const list = state.dataList
+    const n = list.length
+    const item = list[i]
+    if (!item) return
+    const filled = [...state.displaySwiperList]
+    filled[state.displayIndex] = item
+    filled[(state.displayIndex + slots - 1) % slots] = list[i === 0 ? n - 1 : i - 1]!
+    filled[(state.displayIndex + 1) % slots] = list[i === n - 1 ? 0 : i + 1]!
+    state.displaySwiperList = filled
+    if (state.oid >= n) state.oid = 0
+    if (state.oid < 0) state.oid = n - 1
+    const left = list[state.oid]
+    if (left && left !== item) this.video(left).pause()
+    // one pending start: after quick swipes only the item on show plays
+    this.slot('start').restart(500, () => this.video(item).play())
+  }
+
+  /** The swiper settled on slot s: one step forward or back, circularly, across the ends too. */
+  swiperChange(s: number): void {
+    const state = this.state
+    const n = state.dataList.length
+    if (!n) return
+    state.current = s
+    const d = state.displayIndex - s
+    if (d === 2 || d === -1) {
+      state.originIndex = state.originIndex === n - 1 ? 0 : state.originIndex + 1
+      state.displayIndex = state.displayIndex === slots - 1 ? 0 : state.displayIndex + 1
+      state.oid = state.originIndex - 1
+    } else if (d === -2 || d === 1) {
+      state.originIndex = state.originIndex === 0 ? n - 1 : state.originIndex - 1
+      state.displayIndex = state.displayIndex === 0 ? slots - 1 : state.displayIndex - 1
+      state.oid = state.originIndex + 1
+    } else return
+    this.initSwiperData(state.originIndex)
+  }
+
+  tapVideoHover(item: FeedItem): void {
+    if (item.state && item.state !== 'play' && item.state !== 'continue') {
+      item.state = 'continue'
+      this.video(item).play()
+    } else {
+      item.state = 'pause'
+      this.video(item).pause()
+    }
+  }
+
+  timeupdate(event: { currentTime: number }): void {
+    this.state.currentTime = event.currentTime
+  }
+
+  toLike(item: FeedItem): void {
+    if (this.guest()) return
+    toggleLike({ platform: this.platform, nav: this.nav }, this.state, item)
+  }
+
+  toWatch(item: FeedItem): void {
+    if (this.guest()) return
+    toggleWatch(
+      { platform: this.platform, nav: this.nav },
+      this.state,
+      item,
+      () => Number(item.watch ?? 0),
+      (watch) => {
+        item.watch = watch
+      },
+    )
+  }
+
+  share(item: FeedItem): void {
+    shareEpisode(this.platform, item, {
+      url: `/pages/client/video/h5_series?id=${item.id}&playletId=${item.playletId}`,
+      title: '分享标题',
+      introduce: '分享总结',
+      image: '/static/img/share.png',
+    })
+  }
+
+  detail(item: FeedItem): void {
+    this.currentItem = item
+    this.video(item).pause()
+    void this.nav.navigateTo(seriesAddress('/pages/client/video/h5_series', item, this.state.currentTime))
+  }
+
+  closeScrollview(): void {
+    this.state.showComment = false
+  }
+
+  closeLogin(): void {
+    this.state.showLogin = false
+  }
+
+  /** A guest gets the login dialog instead of the login page. */
+  private guest(): boolean {
+    if (getLoginStatus()) return false
+    this.state.showLogin = true
+    return true
+  }
+
+  private video(item: { id: Id }): VideoHandle {
+    return this.platform.video.get(String(item.id))
+  }
+}
