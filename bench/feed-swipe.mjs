@@ -3,9 +3,7 @@
 // Slow 4G with a slowed CPU, interleaved. Also prints when the next item is actually playing, which
 // the feed's own timings (300 ms settle, 50 ms start) put later on purpose.
 // `node bench/feed-swipe.mjs` (BENCH_RUNS=n for more than 9 runs each)
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage } from './support.mjs'
+import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage } from './support.mjs'
 
 const goals = { ms: 100, ratio: 0.15 }
 
@@ -113,7 +111,7 @@ const served = await startApp()
 // the bare page switches between the same two files the feed starts with
 const feed = await signedFetch(served.base, '/api/playlet/api/recommend/list', { body: { currentPage: 1, pageSize: 2 } })
 const [firstUrl, nextUrl] = feed.data.list.map((item) => item.url)
-writeFileSync(join(served.site, 'bare-feed-switch.html'), bare(firstUrl, nextUrl))
+writePage(served.site, 'bare-feed-switch.html', bare(firstUrl, nextUrl))
 const browser = await launchBrowser()
 const samples = { feed: [], playing: [], bare: [] }
 try {

@@ -1,10 +1,10 @@
 // Cold start of the web build to the theater grid's largest contentful paint, beside a static page
 // that shows the same first screen with the same cover bytes, on Slow 4G with a slowed CPU.
 // `node bench/startup.mjs` (BENCH_RUNS=n for more than 9 runs each)
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
-import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage } from './support.mjs'
+import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage } from './support.mjs'
 
 const goals = { lcpRatio: 1.15, cls: 0.01, jsKiB: 80, cssKiB: 15 }
 
@@ -60,7 +60,7 @@ const imagesComplete = (page) => page.waitForFunction(() => [...document.images]
 const served = await startApp()
 const list = (await signedFetch(served.base, '/api/playlet/api/theater/newslist', { body: { currentPage: 1, pageSize: 9 } })).data
 const banners = (await signedFetch(served.base, '/api/playlet/api/advertising/banner', { method: 'GET' })).data ?? []
-writeFileSync(join(served.site, 'static-first-screen.html'), staticPage(list, banners))
+writePage(served.site, 'static-first-screen.html', staticPage(list, banners))
 
 const browser = await launchBrowser()
 const samples = { app: [], static: [] }

@@ -38,12 +38,26 @@ function freePort() {
  * Builds the app into a temporary folder, adds the extra pages and starts the backend over it with
  * a fresh database.
  */
+/**
+ * Writes a baseline page into the served site. Its inline scripts move to files beside it: the
+ * backend serves every page of the site under the app's content policy, which runs no inline script.
+ */
+export function writePage(site, name, html) {
+  let count = 0
+  const page = html.replace(/<script>([\s\S]*?)<\/script>/g, (_, code) => {
+    const file = `${name.replace(/\.html$/, '')}.${count++}.js`
+    writeFileSync(join(site, file), code)
+    return `<script src="${file}"></script>`
+  })
+  writeFileSync(join(site, name), page)
+}
+
 export async function startApp(extraPages = {}) {
   const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'))
   const site = join(work, 'site')
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
   if (build.status !== 0) throw new Error('build failed')
-  for (const [name, html] of Object.entries(extraPages)) writeFileSync(join(site, name), html)
+  for (const [name, html] of Object.entries(extraPages)) writePage(site, name, html)
   const port = await freePort()
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,

@@ -1,9 +1,7 @@
 // From the release of a swipe (touchend) to the next episode's first rendered frame in the phone
 // player, beside a bare page that switches one <video> to the same file cold, on Slow 4G with a
 // slowed CPU, interleaved. `node bench/swipe.mjs` (BENCH_RUNS=n for more than 9 runs each)
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fmt, launchBrowser, median, runs, startApp, throttledPage } from './support.mjs'
+import { fmt, launchBrowser, median, runs, startApp, throttledPage, writePage } from './support.mjs'
 
 const goals = { ms: 100, ratio: 0.15 }
 const series = 101
@@ -73,7 +71,7 @@ async function measure(browser, url, preloader) {
 }
 
 const served = await startApp()
-writeFileSync(join(served.site, 'bare-switch.html'), bare(`/media/video/${series}/1.mp4`, `/media/video/${series}/2.mp4`))
+writePage(served.site, 'bare-switch.html', bare(`/media/video/${series}/1.mp4`, `/media/video/${series}/2.mp4`))
 const browser = await launchBrowser()
 const samples = { app: [], bare: [] }
 try {
