@@ -3,18 +3,9 @@
 // Slow 4G with a slowed CPU, interleaved. Also prints when the next item is actually playing, which
 // the feed's own timings (300 ms settle, 50 ms start) put later on purpose.
 // `node bench/feed-swipe.mjs` (BENCH_RUNS=n for more than 9 runs each)
-import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage } from './support.mjs'
+import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage, bareSwitchPage } from './support.mjs'
 
 const goals = { ms: 100, ratio: 0.15 }
-
-const bare = (first, next) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<style>body{margin:0;background:#000}video{width:100vw;height:100vh;object-fit:cover}</style></head>
-<body><video src="${first}" playsinline muted autoplay></video>
-<script>
-  const video = document.querySelector('video')
-  video.play()
-  document.addEventListener('pointerup', () => { video.src = ${JSON.stringify(next)}; video.play() })
-</script></body></html>`
 
 /** The bare page: ms from the release to the first frame of the new file. */
 function watchBare() {
@@ -111,7 +102,7 @@ const served = await startApp()
 // the bare page switches between the same two files the feed starts with
 const feed = await signedFetch(served.base, '/api/playlet/api/recommend/list', { body: { currentPage: 1, pageSize: 2 } })
 const [firstUrl, nextUrl] = feed.data.list.map((item) => item.url)
-writePage(served.site, 'bare-feed-switch.html', bare(firstUrl, nextUrl))
+writePage(served.site, 'bare-feed-switch.html', bareSwitchPage(firstUrl, nextUrl))
 const browser = await launchBrowser()
 const samples = { feed: [], playing: [], bare: [] }
 try {

@@ -38,6 +38,16 @@ function freePort() {
  * Builds the app into a temporary folder, adds the extra pages and starts the backend over it with
  * a fresh database.
  */
+/** The baseline of the swipe benchmarks: one <video> that switches to the next file, cold, on release. */
+export const bareSwitchPage = (first, next) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;background:#000}video{width:100vw;height:100vh;object-fit:cover}</style></head>
+<body><video src="${first}" playsinline muted autoplay></video>
+<script>
+  const video = document.querySelector('video')
+  video.play()
+  document.addEventListener('pointerup', () => { video.src = ${JSON.stringify(next)}; video.play() })
+</script></body></html>`
+
 /**
  * Writes a baseline page into the served site. Its inline scripts move to files beside it: the
  * backend serves every page of the site under the app's content policy, which runs no inline script.

@@ -1,19 +1,10 @@
 // From the release of a swipe (touchend) to the next episode's first rendered frame in the phone
 // player, beside a bare page that switches one <video> to the same file cold, on Slow 4G with a
 // slowed CPU, interleaved. `node bench/swipe.mjs` (BENCH_RUNS=n for more than 9 runs each)
-import { fmt, launchBrowser, median, runs, startApp, throttledPage, writePage } from './support.mjs'
+import { fmt, launchBrowser, median, runs, startApp, throttledPage, writePage, bareSwitchPage } from './support.mjs'
 
 const goals = { ms: 100, ratio: 0.15 }
 const series = 101
-
-const bare = (first, next) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<style>body{margin:0;background:#000}video{width:100vw;height:100vh;object-fit:cover}</style></head>
-<body><video src="${first}" playsinline muted autoplay></video>
-<script>
-  const video = document.querySelector('video')
-  video.play()
-  document.addEventListener('pointerup', () => { video.src = ${JSON.stringify(next)}; video.play() })
-</script></body></html>`
 
 /** Keeps, on the page, a promise of the ms from the pointer release to the first frame of the next episode's file. */
 function watchSwitch() {
@@ -71,7 +62,7 @@ async function measure(browser, url, preloader) {
 }
 
 const served = await startApp()
-writePage(served.site, 'bare-switch.html', bare(`/media/video/${series}/1.mp4`, `/media/video/${series}/2.mp4`))
+writePage(served.site, 'bare-switch.html', bareSwitchPage(`/media/video/${series}/1.mp4`, `/media/video/${series}/2.mp4`))
 const browser = await launchBrowser()
 const samples = { app: [], bare: [] }
 try {
