@@ -3,6 +3,8 @@
 // sample (after 20 swipes) is the baseline; the goal is a flat line: no later sample above it by more
 // than 10 %. A sample at load is printed beside it: then the feed holds one page and has run few code paths.
 // A control run of as many swipes back and forth over loaded items follows, where the list does not grow.
+// Each sample also splits the heap into compiled code and the rest: the engine keeps compiling the
+// feed's hot functions into optimised code for a while, which is warm-up, not something the feed keeps.
 // `node bench/feed-memory.mjs` (FEED_SWIPES=n for another count)
 import { fmt, launchBrowser, signedFetch, startApp } from './support.mjs'
 
@@ -53,12 +55,29 @@ try {
     { timeout: 60000, polling: 50 },
   )
 
+  /** Bytes of compiled code in the page's heap, from a heap snapshot. */
+  const codeBytes = async () => {
+    const chunks = []
+    const onChunk = (event) => chunks.push(event.chunk)
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+    const snapshot = JSON.parse(chunks.join(''))
+    const fields = snapshot.snapshot.meta.node_fields
+    const code = snapshot.snapshot.meta.node_types[0].indexOf('code')
+    const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')]
+    let bytes = 0
+    for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (snapshot.nodes[i + type] === code) bytes += snapshot.nodes[i + size]
+    return bytes
+  }
+
   const sample = async (done) => {
     await cdp.send('HeapProfiler.collectGarbage')
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+    const code = await codeBytes()
     const videos = await page.evaluate(() => document.querySelectorAll('section.page:not([style*="display: none"]) video').length)
-    samples.push({ done, videos, heap: usedSize })
-    process.stdout.write(`after ${String(done).padStart(3)} swipes: ${videos} videos, heap ${(usedSize / 1048576).toFixed(2)} MB\n`)
+    samples.push({ done, videos, heap: usedSize, data: usedSize - code })
+    process.stdout.write(`after ${String(done).padStart(3)} swipes: ${videos} videos, heap ${(usedSize / 1048576).toFixed(2)} MB, of which compiled code ${(code / 1048576).toFixed(2)} MB\n`)
   }
 
   await sample(0)
@@ -118,11 +137,14 @@ const base = samples[1] ?? samples[0]
 const maxHeap = Math.max(...samples.slice(1).map((s) => s.heap))
 const maxVideos = Math.max(...samples.map((s) => s.videos))
 const growth = (maxHeap - base.heap) / base.heap
+const maxData = Math.max(...samples.slice(1).map((s) => s.data))
+const dataGrowth = (maxData - base.data) / base.data
 const verdict = (ok) => (ok ? 'meets goal' : 'MISSES goal')
 console.log(`\n${swipes} swipes through a ${items.length}-item feed, sampled every ${every} swipes`)
 console.log(`  JS heap at load                   ${fmt(samples[0].heap / 1048576, 2)} MB`)
 console.log(`  JS heap, first sample (baseline)  ${fmt(base.heap / 1048576, 2)} MB   after ${base.done} swipes`)
 console.log(`  JS heap, largest sample           ${fmt(maxHeap / 1048576, 2)} MB   growth ${(growth * 100).toFixed(1)} %, goal <= ${goal * 100} %: ${verdict(growth <= goal)}`)
+console.log(`  JS heap without compiled code      ${fmt(base.data / 1048576, 2)} MB first, ${(maxData / 1048576).toFixed(2)} MB largest: growth ${(dataGrowth * 100).toFixed(1)} %, goal <= ${goal * 100} %: ${verdict(dataGrowth <= goal)}`)
 console.log(`  video elements, largest sample    ${fmt(maxVideos)}      goal <= 3: ${verdict(maxVideos <= 3)}`)
 console.log(`  control: ${swipes} more swipes over loaded items, heap ${(control.before / 1048576).toFixed(2)} -> ${(control.after / 1048576).toFixed(2)} MB (${(((control.after - control.before) / control.before) * 100).toFixed(1)} %)`)
-console.log(`  heap per loaded item, from the first sample to the last: ${((samples.at(-1).heap - base.heap) / (items.length - 10 * Math.ceil((base.done + 1) / 10)) / 1024).toFixed(1)} KB`)
+console.log(`  heap per loaded item without compiled code, first sample to last: ${((samples.at(-1).data - base.data) / (items.length - 10 * Math.ceil((base.done + 1) / 10)) / 1024).toFixed(1)} KB`)

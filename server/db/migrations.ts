@@ -227,8 +227,15 @@ const rewards: Migration = {
   },
 }
 
+/** A comment's likes are counted by comment: without this index every count reads the whole table. */
+const commentLikeIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('comment_like_comment').on('comment_like').columns(['comment_id']).execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect), '0002_rewards': rewards }),
+    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect), '0002_rewards': rewards, '0007_comment_like_index': commentLikeIndex }),
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayOf, dayStart, localTime } from './time'
+import { dayOf, dayStart, formattedClock, localTime } from './time'
 
 describe('calendar days in a time zone', () => {
   it.each([
@@ -19,5 +19,19 @@ describe('calendar days in a time zone', () => {
   it('shows times on the wall clock of the zone', () => {
     expect(localTime('2026-12-01T02:00:00.000Z', 'Asia/Shanghai')).toBe('2026-12-01 10:00:00')
     expect(localTime('2026-12-01T16:30:00.000Z', 'Asia/Shanghai')).toBe('2026-12-02 00:30:00')
+  })
+
+  // offsets are cached per hour: around each change of offset the clock must match the zone database
+  it.each([
+    { zone: 'Europe/Berlin', from: '2026-03-29T00:00:00Z' },
+    { zone: 'America/New_York', from: '2026-11-01T04:00:00Z' },
+    { zone: 'Australia/Lord_Howe', from: '2026-04-04T14:00:00Z' },
+    { zone: 'Asia/Kathmandu', from: '1985-12-31T18:00:00Z' },
+    { zone: 'America/Santiago', from: '2026-09-06T02:00:00Z' },
+  ])('reads the clock of $zone right across its change of offset near $from', ({ zone, from }) => {
+    const start = Date.parse(from)
+    for (let ms = start; ms < start + 6 * 3_600_000; ms += 7 * 60_000 + 13_000) {
+      expect(localTime(new Date(ms).toISOString(), zone)).toBe(formattedClock(ms, zone))
+    }
   })
 })

@@ -23,11 +23,38 @@ export function checkTimeZone(timeZone: string): void {
   format(timeZone)
 }
 
-/** The wall clock of an instant in `timeZone`: "YYYY-MM-DD HH:mm:ss". */
-function wallClock(ms: number, timeZone: string): string {
+/** The wall clock of an instant straight from the time zone database (slow: a list answers thousands). */
+export function formattedClock(ms: number, timeZone: string): string {
   const parts = Object.fromEntries(format(timeZone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
   const year = String(parts.year).padStart(4, '0')
   return `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+}
+
+const hourMs = 3_600_000
+const offsets = new Map<string, number>()
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+function offsetAt(ms: number, timeZone: string): number {
+  return Date.parse(`${formattedClock(ms, timeZone).replace(' ', 'T')}Z`) - Math.floor(ms / 1000) * 1000
+}
+
+/**
+ * The wall clock of an instant in `timeZone`: "YYYY-MM-DD HH:mm:ss". The zone's offset is read once
+ * per UTC hour; an hour in which the offset changes is read instant by instant.
+ */
+function wallClock(ms: number, timeZone: string): string {
+  const hour = Math.floor(ms / hourMs)
+  const key = `${timeZone} ${hour}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const first = offsetAt(hour * hourMs, timeZone)
+    if (first !== offsetAt((hour + 1) * hourMs - 1000, timeZone)) return formattedClock(ms, timeZone)
+    offset = first
+    if (offsets.size >= 50_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offset)
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
 /** The calendar day ("YYYY-MM-DD") of an instant in `timeZone`. */

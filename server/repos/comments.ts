@@ -12,25 +12,17 @@ function commentSelect(db: Db) {
   return db
     .selectFrom('comment as c')
     .leftJoin('app_user as u', 'u.id', 'c.user_id')
-    .select((eb) => [
-      'c.id',
-      'c.episode_id',
-      'c.user_id',
-      'c.author_name',
-      'c.parent_id',
-      'c.to_user_id',
-      'c.content',
-      'c.image_url',
-      'c.created_at',
-      'u.name as user_name',
-      'u.avatar as user_avatar',
-      eb.selectFrom('comment_like as l').select((l) => l.fn.countAll<number>().as('n')).whereRef('l.comment_id', '=', 'c.id').as('likes'),
-    ])
+    .select(['c.id', 'c.episode_id', 'c.user_id', 'c.author_name', 'c.parent_id', 'c.to_user_id', 'c.content', 'c.image_url', 'c.created_at', 'u.name as user_name', 'u.avatar as user_avatar'])
 }
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentSelect>['execute']>>[number]
 
-function record(row: CommentRow, liked: Set<number>, timeZone: string) {
+interface Likes {
+  counts: Map<number, number>
+  mine: Set<number>
+}
+
+function record(row: CommentRow, likes: Likes, timeZone: string) {
   return {
     id: String(row.id),
     userId: row.user_id === null ? '' : String(row.user_id),
@@ -42,9 +34,17 @@ function record(row: CommentRow, liked: Set<number>, timeZone: string) {
     parentId: String(row.parent_id),
     toUserId: row.to_user_id,
     playletSeriesId: row.episode_id,
-    mylike: liked.has(row.id),
-    totalLike: num(row.likes),
+    mylike: likes.mine.has(row.id),
+    totalLike: likes.counts.get(row.id) ?? 0,
   }
+}
+
+/** Every like count of an episode's comments, and which of them the viewer likes: two queries, not one a comment. */
+async function likesOf(db: Db, episodeId: number, viewerId: number | null): Promise<Likes> {
+  const liked = db.selectFrom('comment_like as l').innerJoin('comment as c', 'c.id', 'l.comment_id').where('c.episode_id', '=', episodeId)
+  const counts = await liked.select(['l.comment_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('l.comment_id').execute()
+  const mine = viewerId === null ? [] : await liked.select('l.comment_id').where('l.user_id', '=', viewerId).execute()
+  return { counts: new Map(counts.map((r) => [r.comment_id, num(r.n)])), mine: new Set(mine.map((r) => r.comment_id)) }
 }
 
 /** Top-level comments, oldest first, each with its replies (one level deep), oldest first. */
@@ -58,27 +58,14 @@ export async function commentsOf(db: Db, episodeId: number, viewerId: number | n
     .limit(paging.limit)
     .execute()
   if (tops.length === 0) return []
-  const replies = await commentSelect(db)
-    .where(
-      'c.parent_id',
-      'in',
-      tops.map((t) => t.id),
-    )
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .execute()
-  const ids = [...tops, ...replies].map((c) => c.id)
-  const liked =
-    viewerId === null
-      ? new Set<number>()
-      : new Set(
-          (
-            await db.selectFrom('comment_like').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()
-          ).map((r) => r.comment_id),
-        )
+  // replies live on their thread's episode, so one range of the episode's index holds them all
+  const replies = await commentSelect(db).where('c.episode_id', '=', episodeId).where('c.parent_id', '!=', 0).orderBy('c.created_at').orderBy('c.id').execute()
+  const likes = await likesOf(db, episodeId, viewerId)
+  const threads = new Map<number, ReturnType<typeof record>[]>(tops.map((t) => [t.id, []]))
+  for (const reply of replies) threads.get(reply.parent_id)?.push(record(reply, likes, paging.timeZone))
   return tops.map((top) => {
-    const sonPinlun = replies.filter((r) => r.parent_id === top.id).map((r) => record(r, liked, paging.timeZone))
-    return { ...record(top, liked, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
+    const sonPinlun = threads.get(top.id) ?? []
+    return { ...record(top, likes, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
   })
 }
 
