@@ -22,3 +22,20 @@ export class MemoryStorage implements Storage {
     this.map.set(key, value)
   }
 }
+
+const json = (value: unknown) => JSON.stringify(value)
+
+/** A text long enough to fill most of a browser's storage quota. */
+export const hugeText = 'x'.repeat(2_000_000)
+
+/** What another version, another script or a hand with the device's tools may have left under a key, as stored text. */
+export const storeGarbage: { name: string; text: string }[] = [
+  { name: 'truncated JSON', text: '{"id": 1, "name": "a' },
+  { name: 'a bare word', text: 'undefined' },
+  { name: 'null', text: 'null' },
+  { name: 'a number', text: '-1e309' },
+  { name: 'a boolean', text: 'true' },
+  { name: 'a list of oddities', text: json([null, 1, {}, [], 'x']) },
+  { name: 'a nested record', text: json({ a: { b: [{ c: 1 }] }, id: { deep: true } }) },
+  { name: 'a huge text', text: json(hugeText) },
+]

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryStorage } from '../../../test/support/memory-storage'
+import { hugeText, MemoryStorage, storeGarbage } from '../../../test/support/memory-storage'
 import type { StoreKey } from '../store-keys'
 import { createBrowserStore, storeReads } from './store'
 
-const huge = 'x'.repeat(2_000_000)
+const huge = hugeText
 const json = (value: unknown) => JSON.stringify(value)
-
-/** What another version, another script or a hand with the device's tools may have left under a key. */
-export const garbage: { name: string; text: string }[] = [
-  { name: 'truncated JSON', text: '{"id": 1, "name": "a' },
-  { name: 'a bare word', text: 'undefined' },
-  { name: 'null', text: 'null' },
-  { name: 'a number', text: '-1e309' },
-  { name: 'a boolean', text: 'true' },
-  { name: 'a list of oddities', text: json([null, 1, {}, [], 'x']) },
-  { name: 'a nested record', text: json({ a: { b: [{ c: 1 }] }, id: { deep: true } }) },
-  { name: 'a huge text', text: json(huge) },
-]
+const garbage = storeGarbage
 
 // per key: the garbage that still reads as a value of the key's type, and what it reads as
 const stillValid: Partial<Record<StoreKey, Record<string, unknown>>> = {
