@@ -5,39 +5,7 @@ import { HomeBanner } from '../pages/client/components/home/homeBanner'
 import { shareEpisode, shareLink } from '../pages/client/video/episodeActions'
 import { createBrowserLinks } from './browser/links'
 import { webLink } from './webLink'
-
-/** Addresses the backend, an ad record or a route query may carry, and what the gate makes of them. */
-export const linkCases: { address: unknown; link: string | null }[] = [
-  { address: 'https://example.com/promo/1', link: 'https://example.com/promo/1' },
-  { address: 'http://example.com', link: 'http://example.com/' },
-  { address: 'HTTPS://Example.COM/a?b=1#c', link: 'https://example.com/a?b=1#c' },
-  { address: 'https://例子.中国/路径', link: 'https://xn--fsqu00a.xn--fiqs8s/%E8%B7%AF%E5%BE%84' },
-  { address: 'javascript:alert(1)', link: null },
-  { address: 'JaVaScRiPt:alert(1)', link: null },
-  { address: ' javascript:alert(1)', link: null },
-  { address: 'java\nscript:alert(1)', link: null },
-  { address: 'java\tscript:alert(1)', link: null },
-  { address: 'https://example.com/\u0000', link: null },
-  { address: 'https://example.com/\u0085x', link: null },
-  { address: 'https://example.com/\u2028', link: null },
-  { address: 'data:text/html,<script>alert(1)</script>', link: null },
-  { address: 'blob:https://example.com/0b6f', link: null },
-  { address: 'file:///etc/passwd', link: null },
-  { address: 'vbscript:msgbox(1)', link: null },
-  { address: 'intent://scan/#Intent;scheme=zxing;end', link: null },
-  { address: 'tel:10086', link: null },
-  { address: 'mailto:a@example.com', link: null },
-  { address: '//evil.example/x', link: null },
-  { address: '/pages/client/theater/index', link: null },
-  { address: 'https://user:secret@example.com/', link: null },
-  { address: 'https://example.com@evil.example/', link: null },
-  { address: 'https://', link: null },
-  { address: '', link: null },
-  { address: `https://example.com/${'a'.repeat(9000)}`, link: null },
-  { address: 42, link: null },
-  { address: null, link: null },
-  { address: { toString: () => 'https://example.com/' }, link: null },
-]
+import { linkCases } from '../../test/support/link-cases'
 
 describe('the link gate', () => {
   it.each(linkCases)('$address → $link', ({ address, link }) => {

@@ -70,6 +70,7 @@ describe('page policies', () => {
     expect(policy.get('connect-src')).toContain('https://api.example.com')
     expect(policy.get('frame-src')).toEqual(["'self'", 'https://legal.example.org'])
     expect(policy.get('style-src')).toContain("'unsafe-inline'")
+    expect(policy.get('media-src')).toEqual(["'self'", 'http:', 'https:'])
   })
 
   it.each([{ encoding: '' }, { encoding: 'br' }])('a document page (encoding "$encoding") loads nothing but its style and is framed by the app', async ({ encoding }) => {
