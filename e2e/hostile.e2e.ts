@@ -3,10 +3,10 @@ import { get as httpGet } from 'node:http'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { storeReads } from '../src/platform/browser/store'
+import { createBrowserStore, storeReads } from '../src/platform/browser/store'
 import { webLink } from '../src/platform/webLink'
 import { linkCases } from '../test/support/link-cases'
-import { storeGarbage } from '../test/support/memory-storage'
+import { MemoryStorage, storeGarbage } from '../test/support/memory-storage'
 import { newPhone, register } from './accounts'
 import { builds, launchBrowser, openApp, visiblePage, type Build } from './browser'
 import { adFrame, tap } from './windows'
@@ -22,7 +22,7 @@ const keys = Object.keys(storeReads)
 
 /** What this run tried, for the figures table. */
 const figures = {
-  garbage: { kinds: 0, keys: keys.length, visits: 0 },
+  garbage: { kinds: 0, keys: keys.length, visits: 0, reads: 0, absent: 0 },
   payloads: [] as { place: string; build: Build }[],
   links: { cases: 0, refused: 0, inBrowser: 0 },
   headers: [] as string[],
@@ -57,6 +57,22 @@ async function openWithGarbage(build: Build, text: string): Promise<{ page: Page
   await page.goto(`${baseUrl()}/${builds.find((entry) => entry.build === build)!.file}`)
   return { page, errors }
 }
+
+describe('the store itself', () => {
+  it('reads each kind of garbage under each key as a value of its type, or as absent', () => {
+    for (const key of keys as (keyof typeof storeReads)[]) {
+      for (const { text } of storeGarbage) {
+        const storage = new MemoryStorage()
+        storage.setItem(`tavrin:${key}`, text)
+        const read: unknown = createBrowserStore(storage).get(key)
+        figures.garbage.reads += 1
+        if (read === '') figures.garbage.absent += 1
+        // whatever is left has the key's own shape: reading it again through its check changes nothing
+        expect(storeReads[key](read)).toEqual(read)
+      }
+    }
+  })
+})
 
 describe.each(builds)('a store full of garbage in the $build build', ({ build }) => {
   it('launches, lists the theater and opens the member centre and search for every kind of garbage', async () => {
@@ -349,6 +365,7 @@ afterAll(async () => {
     [
       '| What | Tried | Outcome |',
       '|---|---|---|',
+      `| Store reads | ${figures.garbage.reads} garbage values (${storeGarbage.length} kinds under each of ${figures.garbage.keys} keys) | ${figures.garbage.absent} read as absent, the rest as a value of their key's type |`,
       `| Garbage in the store | ${figures.garbage.kinds} kinds of garbage under all ${figures.garbage.keys} keys, both builds, ${figures.garbage.visits} page visits | no page error; every page showed its defaults |`,
       `| Hostile texts from the backend | ${markup.length} markup and script payloads in series titles, introductions, filing numbers, nicknames and ad records, ${figures.payloads.length} places shown | all shown as text; no element planted, no script ran |`,
       `| Link gate | ${figures.links.cases} addresses | ${figures.links.refused} refused, ${figures.links.cases - figures.links.refused} opened as plain web links; a script link in an ad opened nothing in ${figures.links.inBrowser} browser flows |`,
