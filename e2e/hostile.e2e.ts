@@ -107,13 +107,17 @@ describe.each(builds)('a store full of garbage in the $build build', ({ build })
 const marker = '敌意剧集'
 const markup = [`<img src=x onerror="window.__pwned=1">`, `<script>window.__pwned=2</script>`, `"><svg onload="window.__pwned=3">`, `{{ (window.__pwned = 4) }}`]
 const hostileTitle = `${marker}${markup.join('')}`
-const hostileIntro = `简介<iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>`
-const hostileFiling = `备案<b onmouseover="window.__pwned=6">号</b>`
-const hostileName = `<img src=x onerror="window.__pwned=7">昵称`
+const framePayload = `<iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>`
+const handlerPayload = `<b onmouseover="window.__pwned=6">号</b>`
+const namePayload = `<img src=x onerror="window.__pwned=7">`
+const hostileIntro = `简介${framePayload}`
+const hostileFiling = `备案${handlerPayload}`
+const hostileName = `${namePayload}昵称`
 const adTitle = `广告${markup[0]}`
 const adDescription = `描述${markup[1]}`
 const adButton = `领取${markup[2]}`
 const adLink = 'javascript:window.__pwned=8'
+const payloads = [...markup, framePayload, handlerPayload, namePayload, adLink]
 const seriesId = 990001
 const adId = 990001
 
@@ -297,6 +301,7 @@ function revalidate(path: string, etag: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = httpGet(`${baseUrl()}${path}`, { headers: { 'if-none-match': etag } }, (response) => {
       response.resume()
+      figures.headers.push(`${path} (revalidated)`)
       expect(response.headers['x-content-type-options']).toBe('nosniff')
       response.on('end', () => resolve(response.statusCode ?? 0))
     })
@@ -367,7 +372,7 @@ afterAll(async () => {
       '|---|---|---|',
       `| Store reads | ${figures.garbage.reads} garbage values (${storeGarbage.length} kinds under each of ${figures.garbage.keys} keys) | ${figures.garbage.absent} read as absent, the rest as a value of their key's type |`,
       `| Garbage in the store | ${figures.garbage.kinds} kinds of garbage under all ${figures.garbage.keys} keys, both builds, ${figures.garbage.visits} page visits | no page error; every page showed its defaults |`,
-      `| Hostile texts from the backend | ${markup.length} markup and script payloads in series titles, introductions, filing numbers, nicknames and ad records, ${figures.payloads.length} places shown | all shown as text; no element planted, no script ran |`,
+      `| Hostile texts from the backend | ${payloads.length} markup, script and link payloads in series titles, introductions, filing numbers, nicknames and ad records, shown in ${figures.payloads.length} places | all shown as text; no element planted, no script ran |`,
       `| Link gate | ${figures.links.cases} addresses | ${figures.links.refused} refused, ${figures.links.cases - figures.links.refused} opened as plain web links; a script link in an ad opened nothing in ${figures.links.inBrowser} browser flows |`,
       `| Headers of the served app | ${figures.headers.length} answers of the real build | every one \`nosniff\`; pages no-cache under their policies, hashed files immutable, media a day with validators (304), API no-store |`,
       '',
