@@ -23,7 +23,8 @@ export function appPagePolicy(origins: PageOrigins): string {
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-    'media-src': ["'self'", 'blob:', 'http:', 'https:'],
+    // clips always come from an address; only chosen pictures are object addresses
+    'media-src': ["'self'", 'http:', 'https:'],
     'font-src': ["'self'", 'data:'],
     // the uploader reads the chosen picture back through its object address
     'connect-src': ["'self'", 'blob:', ...origins.backend],

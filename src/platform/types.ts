@@ -133,7 +133,7 @@ export interface PackagesService {
 }
 
 export interface LinksService {
-  /** Outside the app on a phone; the same tab on the web. */
+  /** Outside the app on a phone; the same tab on the web. Only what `webLink` lets through opens. */
   open(url: string): void
 }
 

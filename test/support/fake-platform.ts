@@ -25,6 +25,7 @@ import type {
   ShareCard,
   ShareService,
 } from '../../src/platform/types'
+import { webLink } from '../../src/platform/webLink'
 import type { AdLeagueFailure, AdLeagueService, CloudService, FilesService, OneTapAuthorization, OneTapFailure, OneTapService, OneTapStyle } from '../../src/platform/types'
 import type {
   AvatarCropOptions,
@@ -323,10 +324,13 @@ export class FakeWindows implements WindowsService {
   }
 }
 
+/** Opens what the links gate lets through, as every real links service does; the rest is refused. */
 export class FakeLinks implements LinksService {
   readonly opened: string[] = []
+  readonly refused: string[] = []
   open(url: string): void {
-    this.opened.push(url)
+    if (webLink(url) === null) this.refused.push(url)
+    else this.opened.push(url)
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/app'
+import { builtFileCache, hashedCache, mediaCache, pageCache } from './static'
 
 let t: TestApp
 let dir: string
@@ -45,5 +46,23 @@ describe('files served beside the API', () => {
   it.each(['/media/video/101/9.mp4', '/uploads/0123456789abcdef0123456789abcdef.png', '/media/../app.ts'])('a missing file %s is a 404', async (url) => {
     const response = await t.app.inject({ url })
     expect(response.statusCode).toBe(404)
+  })
+})
+
+describe('how long a file of the build may be kept', () => {
+  it.each([
+    { file: 'assets/index-B3xk_9Qz.js', cache: hashedCache },
+    { file: 'assets/index-B3xk_9Qz.js.br', cache: hashedCache },
+    { file: 'assets/grzl-Dq-1_aZ9.css.gz', cache: hashedCache },
+    { file: 'assets\\index-B3xk_9Qz.js', cache: hashedCache },
+    // a name the build did not hash may be rewritten by the next one
+    { file: 'assets/main.js', cache: mediaCache },
+    { file: 'static/emojis/100@2x.gif', cache: mediaCache },
+    { file: 'static/img/share-abcdefgh.png', cache: mediaCache },
+    { file: 'index.html', cache: pageCache },
+    { file: 'docs/privacy.html.br', cache: pageCache },
+    { file: 'hybrid/html/advertise/video.html', cache: pageCache },
+  ])('$file: "$cache"', ({ file, cache }) => {
+    expect(builtFileCache(file)).toBe(cache)
   })
 })

@@ -10,6 +10,24 @@ export interface StaticOptions {
   appDir: string
 }
 
+/** Pictures, clips and emoji: kept a day, then asked again with their validators (ETag, Last-Modified). */
+export const mediaCache = 'public, max-age=86400'
+/** A build names each script and style sheet by its content: a new build never reuses a name. */
+export const hashedCache = 'public, max-age=31536000, immutable'
+/** Pages name the current build's files: always asked again, answered 304 while unchanged. */
+export const pageCache = 'no-cache'
+
+// the build's own names: assets/<name>-<8 or more characters of hash>.<ext>
+const hashedAsset = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/
+
+/** How long a file of the built app may be kept, by its path inside the build (a compressed copy counts as the file). */
+export function builtFileCache(file: string): string {
+  const path = file.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\.(br|gz)$/, '')
+  if (path.endsWith('.html')) return pageCache
+  if (hashedAsset.test(path)) return hashedCache
+  return mediaCache
+}
+
 /** Media (videos answer Range requests with 206), uploads and, when built, the app itself. */
 export default shared<StaticOptions>(async (app, options) => {
   mkdirSync(options.uploadDir, { recursive: true })
@@ -22,7 +40,7 @@ export default shared<StaticOptions>(async (app, options) => {
     dotfiles: 'deny',
   })
   if (existsSync(options.mediaDir)) {
-    await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', decorateReply: false, index: false, maxAge: '1h' })
+    await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', decorateReply: false, index: false, maxAge: '1d' })
   }
   if (existsSync(options.appDir)) {
     // the build writes .br and .gz beside each script and style sheet
@@ -34,7 +52,9 @@ export default shared<StaticOptions>(async (app, options) => {
       preCompressed: true,
       // by the file actually sent, whatever address reached it
       setHeaders: (reply, path) => {
-        const policy = builtPagePolicy(relative(options.appDir, path), app.settings.pageOrigins)
+        const file = relative(options.appDir, path)
+        reply.header('cache-control', builtFileCache(file))
+        const policy = builtPagePolicy(file, app.settings.pageOrigins)
         if (policy) reply.header('content-security-policy', policy)
       },
     })

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { shared } from '../plugin'
+import { mediaCache } from './static'
 
 export interface StickerOptions {
   /** The sticker catalogue the app carries: records of `name` and `category`. */
@@ -16,6 +18,21 @@ const types: Record<string, string> = { '.jpg': 'image/jpeg', '.gif': 'image/gif
 interface Picture {
   type: string
   body: Buffer
+  /** The validator a browser sends back once its day is over. */
+  etag: string
+}
+
+const etagOf = (body: Buffer) => `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
+
+const picture = (type: string, body: Buffer): Picture => ({ type, body, etag: etagOf(body) })
+
+/** True when the request's If-None-Match names this validator (or any). */
+function unchanged(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  return header.split(',').some((tag) => {
+    const value = tag.trim().replace(/^W\//, '')
+    return value === etag || value === '*'
+  })
 }
 
 /**
@@ -30,7 +47,7 @@ export default shared<StickerOptions>(async (app, options) => {
       const type = types[extname(file)]
       if (!type) continue
       const key = `${category}/${extname(file)}`
-      pool.set(key, [...(pool.get(key) ?? []), { type, body: readFileSync(join(options.poolDir, category, file)) }])
+      pool.set(key, [...(pool.get(key) ?? []), picture(type, readFileSync(join(options.poolDir, category, file)))])
     }
   }
   const records = JSON.parse(readFileSync(options.cataloguePath, 'utf8')) as { name: string; category: string }[]
@@ -49,6 +66,8 @@ export default shared<StickerOptions>(async (app, options) => {
   app.get<{ Params: { category: string; name: string } }>(`${options.prefix}/:category/:name`, async (request, reply) => {
     const picture = pictures.get(`${request.params.category}/${request.params.name}`)
     if (!picture) return reply.code(404).send({ error: 'not_found', error_description: '表情不存在' })
-    return reply.header('cache-control', 'public, max-age=86400').type(picture.type).send(picture.body)
+    reply.header('cache-control', mediaCache).header('etag', picture.etag)
+    if (unchanged(request.headers['if-none-match'], picture.etag)) return reply.code(304).send()
+    return reply.type(picture.type).send(picture.body)
   })
 })

@@ -1,26 +1,17 @@
 import { reactive } from 'vue'
 import { config } from '../../common/config'
+import { webLink } from '../../platform/webLink'
 import { Page, type Query } from '../../runtime/page'
 import { recordVisitLog } from '../../util/app'
 
 export const documentError = '无法打开该文档：地址无效'
 
 /**
- * Only http(s) documents are shown: the address arrives from outside (a route query), and
+ * Only web documents are shown: the address arrives from outside (a route query), and
  * javascript:, data: or blob: addresses would run in, or paint over, the app's own origin.
  */
 export function safeDocumentUrl(address: string | undefined): string | null {
-  if (!address) return null
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-  // credentials in the address are a disguise, never needed by a document
-  if (url.username || url.password) return null
-  return url.href
+  return webLink(address)
 }
 
 /** The app's own documents: the user agreement, the privacy policy and the children's guide. */

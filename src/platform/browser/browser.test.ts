@@ -2,28 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createBrowserHttp } from './http'
 import { createBrowserStore } from './store'
 import { readFirstAnswers } from './firstAnswers'
-
-class MemoryStorage implements Storage {
-  private readonly map = new Map<string, string>()
-  get length() {
-    return this.map.size
-  }
-  clear() {
-    this.map.clear()
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null
-  }
-  removeItem(key: string) {
-    this.map.delete(key)
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value)
-  }
-}
+import { MemoryStorage } from '../../../test/support/memory-storage'
 
 describe('store', () => {
   it('keeps value types, gives ad windows a text view and clears only its own keys', () => {

@@ -88,7 +88,8 @@ export function createBrowserWindows(options: BrowserWindowsOptions): WindowsSer
           if (writable.has(message.key) && typeof message.text === 'string') store.setText(message.key, message.text)
         } else if (message.op === 'close') close('self')
         else if (message.op === 'open') {
-          if (typeof message.url === 'string' && /^https?:\/\//i.test(message.url)) links.open(message.url)
+          // the links service lets only web links through
+          if (typeof message.url === 'string') links.open(message.url)
         } else if (message.op === 'confirm') {
           const id = message.id
           void ui.modal({ content: String(message.text ?? ''), showCancel: true }).then(({ confirm }) => {

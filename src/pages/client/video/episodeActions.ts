@@ -1,6 +1,7 @@
 import type { Platform } from '../../../platform/types'
 import type { Navigation } from '../../../runtime/navigation'
 import { config } from '../../../common/config'
+import { webLink } from '../../../platform/webLink'
 import { likePlaylet, watchPlaylet } from '../../../util/api/user'
 import type { Id } from '../../../util/api/types'
 import { getLoginStatus, loginRoute } from '../../../util/tool'
@@ -83,7 +84,8 @@ export function toggleLike(ctx: { platform: Platform; nav: Navigation }, flags: 
 
 /** The web player's address for an episode; what share links open. */
 export function shareLink(episode: { id: Id; playletId: Id }): string {
-  return `${config().h5Url}/#/pages/client/video/h5_series?id=${episode.id}&playletId=${episode.playletId}`
+  const id = encodeURIComponent(String(episode.id))
+  return `${config().h5Url}/#/pages/client/video/h5_series?id=${id}&playletId=${encodeURIComponent(String(episode.playletId))}`
 }
 
 /** `card.url` replaces the web player's full address where a page shares another link. */
@@ -92,7 +94,11 @@ export function shareEpisode(
   episode: { id: Id; playletId: Id },
   card: { title?: string; introduce?: string; image?: string; url?: string },
 ): void {
+  const url = card.url ?? shareLink(episode)
+  // a route of the web app stays as it is; any full address passes the link gate or is not shared
+  const link = url.startsWith('/pages/') ? url : webLink(url)
+  if (link === null) return
   platform.share
-    .shareWebPage({ url: card.url ?? shareLink(episode), title: card.title ?? '', summary: card.introduce ?? '', image: card.image ?? '' })
+    .shareWebPage({ url: link, title: card.title ?? '', summary: card.introduce ?? '', image: card.image ?? '' })
     .catch(() => undefined)
 }
