@@ -227,8 +227,15 @@ const rewards: Migration = {
   },
 }
 
+/** An episode may name a WebVTT subtitle track; "" for none. */
+const subtitles: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('episode').addColumn('subtitles', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect), '0002_rewards': rewards }),
+    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect), '0002_rewards': rewards, '0005_subtitles': subtitles }),
   }
 }
