@@ -34,6 +34,7 @@ const givenColours = /tab-bar__item--selected/
  */
 async function findings(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  const small = await smallTargets(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const results = await page.evaluate(() => (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(document))
   return results.violations
@@ -43,6 +44,33 @@ async function findings(page: Page): Promise<string[]> {
         .filter((node) => !(violation.id === 'color-contrast' && givenColours.test(node.target.join(' '))))
         .map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
     )
+    .concat(small.map((target) => `hit area under 44 px: ${target}`))
+}
+
+/**
+ * Controls whose hit area is under 44 × 44 px: a tap 21 px from a control's centre, up, down, left
+ * or right, must still reach it (a hit area may reach past the drawn control). Controls covered
+ * at their centre, and points off the screen, are not probed.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const reach = 21
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="link"]'
+    const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`
+    return [...document.querySelectorAll(selector)].flatMap((el) => {
+      const box = el.getBoundingClientRect()
+      const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2]
+      if (!box.width || !box.height || !inside(cx, cy)) return []
+      const reaches = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y)
+        return !!hit && (el.contains(hit) || !!hit.closest('label')?.contains(el))
+      }
+      if (!reaches(cx, cy)) return []
+      const missed = [[-reach, 0], [reach, 0], [0, -reach], [0, reach]].filter(([dx, dy]) => inside(cx + dx!, cy + dy!) && !reaches(cx + dx!, cy + dy!))
+      return missed.length ? [`${name(el)} ${Math.round(box.width)}×${Math.round(box.height)}`] : []
+    })
+  })
 }
 
 describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $build build', ({ build }: { build: Build }) => {
