@@ -74,12 +74,15 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $build build', ({ build }: { build: Build }) => {
-  it('finds nothing serious on the theater, the login, the member centre and the player', async () => {
+  it('finds nothing serious on the theater, the login, the member centre and the player, and the web player answers its keys', async () => {
     const { page, errors } = await openApp(browser, build)
     await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
     // the phone build opens on its open-screen ad, which closes itself
     await expect.poll(() => page.locator('.app-window').count()).toBe(0)
     const seen: Record<string, string[]> = { theater: await findings(page) }
+    // keyboard focus shows, despite the component library's reset
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
 
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => route(page)).toBe(routes.member)
@@ -96,6 +99,17 @@ describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $bui
     await page.goto(page.url().replace(/#.*$/, `#${player}?playletId=101`))
     await expect.poll(() => visiblePage(page).locator('video').first().evaluate((video: HTMLVideoElement) => video.currentTime), { timeout: 15000 }).toBeGreaterThan(0.2)
     seen.player = await findings(page)
+    if (build === 'web') {
+      // the web player by keyboard: the arrows change the episode, space pauses
+      const shown = () => visiblePage(page).locator('.navbar__back').textContent()
+      await page.keyboard.press('ArrowDown')
+      await expect.poll(shown).toContain('第2集')
+      await page.keyboard.press('ArrowUp')
+      await expect.poll(shown).toContain('第1集')
+      await expect.poll(() => visiblePage(page).getByRole('button', { name: '播放' }).count()).toBe(0)
+      await page.keyboard.press(' ')
+      await expect.poll(() => visiblePage(page).getByRole('button', { name: '播放' }).count()).toBe(1)
+    }
     await visiblePage(page).getByRole('button', { name: '字幕设置' }).click()
     await expect.poll(() => page.getByRole('switch', { name: '显示字幕' }).isVisible()).toBe(true)
     seen.subtitleSheet = await findings(page)
