@@ -136,15 +136,12 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
 
 /** A catalogue seeded before episodes had subtitles gets the catalogue's tracks; a track already set stays. */
 export async function addMissingSubtitles(db: Db, catalogue: Catalogue): Promise<void> {
-  const pending = await db.selectFrom('episode').select('id').where('subtitles', '=', '').limit(1).executeTakeFirst()
-  if (!pending) return
+  const without = new Set((await db.selectFrom('episode').select('id').where('subtitles', '=', '').execute()).map((row) => row.id))
+  const updates = catalogue.series.flatMap((s) => s.episodes.map((e) => ({ id: episodeId(s.id, e.ranks), subtitles: e.subtitles ?? '' })))
+  const due = updates.filter((update) => update.subtitles && without.has(update.id))
+  if (!due.length) return
   await db.transaction().execute(async (trx) => {
-    for (const s of catalogue.series) {
-      for (const e of s.episodes) {
-        if (!e.subtitles) continue
-        await trx.updateTable('episode').set({ subtitles: e.subtitles }).where('id', '=', episodeId(s.id, e.ranks)).where('subtitles', '=', '').execute()
-      }
-    }
+    for (const { id, subtitles } of due) await trx.updateTable('episode').set({ subtitles }).where('id', '=', id).execute()
   })
 }
 
