@@ -4,8 +4,8 @@
 //   node scripts/gen-media.mjs            writes what is missing
 //   node scripts/gen-media.mjs --force    wipes server/seed/media and draws everything again
 //
-// Outputs: server/seed/media/**, server/seed/catalogue.json, public/static/emojis/** and the sticker
-// catalogue src/components/commentPanel/stickers.json.
+// Outputs: server/seed/media/** (clips and their WebVTT subtitles, pictures), server/seed/catalogue.json,
+// public/static/emojis/** and the sticker catalogue src/components/commentPanel/stickers.json.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
@@ -93,6 +93,7 @@ function buildSeries() {
     const episodes = Array.from({ length: count }, (_, k) => ({
       ranks: k + 1,
       video: `/media/video/${id}/${k + 1}.mp4`,
+      subtitles: subtitleAddress(id, k + 1),
       cover,
       adLock: k + 1 > lockAfter,
     }))
@@ -209,6 +210,42 @@ function emojiNames() {
   for (let n = 0; n <= 274; n++) if (!emojiGaps.has(n)) names.push(String(n))
   for (let n = 2; n <= 17; n++) names.push(`newemoji_${String(n).padStart(3, '0')}`)
   return names
+}
+
+// ---------------------------------------------------------------------------------------------
+// Subtitles: a WebVTT track per clip, two short lines of our own that fit inside its length
+
+const clipSeconds = 4
+const subtitleAddress = (seriesId, ranks) => `/media/subtitles/${seriesId}/${ranks}.vtt`
+const subtitleLines = [
+  '你终于来了，我等你很久了。', '这件事，我必须亲口告诉你。', '别回头，一直往前走。', '原来你早就知道了？',
+  '今天的事，谁也不许说出去。', '我不会再让你一个人了。', '你到底是谁？', '这一次，我不会再输。',
+  '等一下，你听我解释。', '门外好像有人。', '明天一早，我们就出发。', '谢谢你，一直都在。',
+  '我们还会再见面的。', '这不是你该来的地方。', '我答应你，一定回来。', '他说的都是真的吗？',
+  '先把这碗面吃了再说。', '你的手怎么这么凉？', '从今天起，这里我说了算。', '我只是想过安稳的日子。',
+  '快看，雨停了。', '这封信，是谁留下的？', '对不起，我来晚了。', '下一站，会是哪里呢？',
+]
+const cueTime = (seconds) => `00:00:${seconds.toFixed(3).padStart(6, '0')}`
+
+/** Two cues a clip, the second ending before the clip does, picked by series and rank so neighbours differ. */
+function subtitleTrack(seriesId, ranks) {
+  const pick = (k) => subtitleLines[(seriesId * 7 + ranks * 2 + k) % subtitleLines.length]
+  const cues = [
+    [0.2, 1.9, pick(0)],
+    [2.1, clipSeconds - 0.3, pick(1)],
+  ]
+  return ['WEBVTT', '', ...cues.flatMap(([from, to, text], i) => [String(i + 1), `${cueTime(from)} --> ${cueTime(to)}`, text, ''])].join('\n')
+}
+
+/** Tracks are text: written on every run, like the catalogue, and always the same. */
+function writeSubtitles(series) {
+  for (const s of series) {
+    for (const e of s.episodes) {
+      const file = join(mediaDir, e.subtitles.replace(/^\/media\//, ''))
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, subtitleTrack(s.id, e.ranks))
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -351,7 +388,7 @@ function planJobs({ series }) {
         ]
         // one semitone per episode over two octaves, so neighbouring episodes sound different
         const pitch = Math.round(220 * 2 ** (((e.ranks - 1) % 24) / 12))
-        return clipArgs({ out, w: 360, h: 640, seconds: 4, bg, accent, pitch, texts })
+        return clipArgs({ out, w: 360, h: 640, seconds: clipSeconds, bg, accent, pitch, texts })
       })
     }
   })
@@ -493,6 +530,7 @@ async function main() {
     rmSync(textDir, { recursive: true, force: true })
   }
 
+  writeSubtitles(series)
   mkdirSync(seedDir, { recursive: true })
   writeFileSync(join(seedDir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`)
   // one record a line: the catalogue is data the app loads, not a file to read

@@ -227,6 +227,13 @@ const rewards: Migration = {
   },
 }
 
+/** An episode may name a WebVTT subtitle track; "" for none. */
+const subtitles: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('episode').addColumn('subtitles', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
 /** A comment's likes are counted by comment: without this index every count reads the whole table. */
 const commentLikeIndex: Migration = {
   async up(db: AnyDb) {
@@ -236,6 +243,12 @@ const commentLikeIndex: Migration = {
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect), '0002_rewards': rewards, '0007_comment_like_index': commentLikeIndex }),
+    getMigrations: () =>
+      Promise.resolve({
+        '0001_initial': initial(dialect),
+        '0002_rewards': rewards,
+        '0005_subtitles': subtitles,
+        '0007_comment_like_index': commentLikeIndex,
+      }),
   }
 }

@@ -16,7 +16,8 @@ export interface Database {
     cover: string
     created_at: string
   }
-  episode: { id: number; series_id: number; ranks: number; video: string; cover: string; ad_lock: number; like_base: number }
+  /** `subtitles`: address of the episode's WebVTT track, "" for none. */
+  episode: { id: number; series_id: number; ranks: number; video: string; cover: string; ad_lock: number; like_base: number; subtitles: Generated<string> }
   banner: { id: number; title: string; image: string; url: string; sort: number }
   ad: {
     id: number

@@ -150,6 +150,7 @@ export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer, f
       'e.video',
       'e.cover',
       'e.ad_lock',
+      'e.subtitles',
       's.cover as series_cover',
       's.beian',
       eb(
@@ -187,6 +188,7 @@ export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer, f
     watch: followed.has(r.series_id) ? 1 : 0,
     like: liked.has(r.id) ? 1 : 0,
     likeTotal: num(r.like_total),
+    subtitles: r.subtitles,
   }))
 }
 

@@ -22,6 +22,7 @@ interface Episode {
   like: number
   likeTotal: number
   href: string
+  subtitles: string
 }
 
 const seriesList = async (token?: string, playletId = 101) =>
@@ -40,6 +41,8 @@ describe('episode list', () => {
     expect(serieslist.map((e) => e.ranks)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1))
     expect(serieslist[0]).toMatchObject({ id: 101001, playletId: 101, url: '/media/video/101/1.mp4', adLock: 0, watch: 0, like: 0, href: '/media/covers/101.jpg' })
     expect(serieslist.filter((e) => e.adLock === 1).map((e) => e.ranks)).toEqual(Array.from({ length: 33 }, (_, i) => i + 3))
+    // a track where the catalogue has one, "" elsewhere
+    expect(serieslist.slice(0, 2).map((e) => e.subtitles)).toEqual(['/media/subtitles/101/1.vtt', ''])
   })
 
   it('an unknown series is refused in the envelope', async () => {

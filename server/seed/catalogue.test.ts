@@ -60,12 +60,29 @@ describe('demo catalogue', () => {
 
   it('points only at media files that exist', () => {
     const urls = [
-      ...series.flatMap((s) => [s.cover, ...s.episodes.flatMap((e) => [e.video, e.cover])]),
+      ...series.flatMap((s) => [s.cover, ...s.episodes.flatMap((e) => [e.video, e.cover, e.subtitles ?? ''])]).filter(Boolean),
       ...catalogue.banners.map((b) => b.image),
       ...catalogue.ads.flatMap((a) => [a.image, a.video].filter(Boolean)),
     ]
     const missing = [...new Set(urls)].filter((u) => !u.startsWith('/media/') || !existsSync(mediaFile(u)))
     expect(missing).toEqual([])
+  })
+
+  it('gives every clip a WebVTT track whose cues end inside the clip', () => {
+    const seconds = (stamp: string) => stamp.split(':').reduce((total, part) => total * 60 + Number(part), 0)
+    for (const e of episodes) {
+      expect(e.subtitles).toMatch(/^\/media\/subtitles\/\d+\/\d+\.vtt$/)
+      const track = readFileSync(mediaFile(e.subtitles!), 'utf8')
+      expect(track.startsWith('WEBVTT\n')).toBe(true)
+      const cues = [...track.matchAll(/^([\d:.]+) --> ([\d:.]+)\n(.+)$/gm)]
+      expect(cues.length).toBeGreaterThan(0)
+      // 4 s clips: every line is on screen before the clip ends
+      for (const [, from, to, text] of cues) {
+        expect(seconds(from!)).toBeLessThan(seconds(to!))
+        expect(seconds(to!)).toBeLessThanOrEqual(4)
+        expect(text!.trim()).not.toBe('')
+      }
+    }
   })
 
   it('has every ad kind the app shows, with advertiser links', () => {

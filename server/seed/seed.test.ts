@@ -42,12 +42,12 @@ describe('first start with the demo catalogue', () => {
   it('answers a series as the file describes it, locks included', async () => {
     const source = catalogue.series[0]
     if (!source) throw new Error('empty catalogue')
-    const answer = await t.json<Envelope<{ playlet: Record<string, unknown>; serieslist: { ranks: number; url: string; adLock: number }[] }>>({
+    const answer = await t.json<Envelope<{ playlet: Record<string, unknown>; serieslist: { ranks: number; url: string; adLock: number; subtitles: string }[] }>>({
       url: '/api/playlet/api/recommend/serieslist',
       body: { playletId: source.id },
     })
     expect(answer.data.playlet).toMatchObject({ id: source.id, title: source.title, hot: source.hot, beian: source.beian, total: source.episodes.length })
-    expect(answer.data.serieslist.map((e) => [e.ranks, e.url, e.adLock])).toEqual(source.episodes.map((e) => [e.ranks, e.video, e.adLock ? 1 : 0]))
+    expect(answer.data.serieslist.map((e) => [e.ranks, e.url, e.adLock, e.subtitles])).toEqual(source.episodes.map((e) => [e.ranks, e.video, e.adLock ? 1 : 0, e.subtitles]))
   })
 
   it('a second start over the same database seeds nothing twice', async () => {
@@ -55,5 +55,16 @@ describe('first start with the demo catalogue', () => {
     const restarted = await buildApp({ settings: t.settings })
     await restarted.close()
     expect([await count('series'), await count('comment'), await t.app.db.selectFrom('app_user').select('id').execute()]).toEqual(before)
+  })
+
+  it('a start over episodes seeded before subtitles gives them the tracks of the file, and keeps one set since', async () => {
+    const tracks = () => t.app.db.selectFrom('episode').select(['id', 'subtitles']).where('series_id', '=', 101).orderBy('ranks').limit(3).execute()
+    const seeded = await tracks()
+    expect(seeded.every((e) => e.subtitles.endsWith('.vtt'))).toBe(true)
+    await t.app.db.updateTable('episode').set({ subtitles: '' }).execute()
+    await t.app.db.updateTable('episode').set({ subtitles: 'https://cdn.example/own.vtt' }).where('id', '=', seeded[1]!.id).execute()
+    const restarted = await buildApp({ settings: t.settings })
+    await restarted.close()
+    expect((await tracks()).map((e) => e.subtitles)).toEqual([seeded[0]!.subtitles, 'https://cdn.example/own.vtt', seeded[2]!.subtitles])
   })
 })

@@ -19,7 +19,8 @@ export interface Catalogue {
     beian: string
     cover: string
     createdAt: string
-    episodes: { ranks: number; video: string; cover: string; adLock: boolean }[]
+    /** `subtitles`: the clip's WebVTT track, where it has one. */
+    episodes: { ranks: number; video: string; cover: string; adLock: boolean; subtitles?: string }[]
   }[]
   banners: { id: number; title: string; image: string; url: string }[]
   ads: { id: number; kind: string; classify: string; title: string; image: string; video: string; url: string; buttonName?: string; description?: string }[]
@@ -90,6 +91,7 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
         cover: e.cover,
         ad_lock: e.adLock ? 1 : 0,
         like_base: spread(episodeId(s.id, e.ranks), 3000),
+        subtitles: e.subtitles ?? '',
       }))
       for (let i = 0; i < episodes.length; i += 100) await trx.insertInto('episode').values(episodes.slice(i, i + 100)).execute()
     }
@@ -132,6 +134,17 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
   })
 }
 
+/** A catalogue seeded before episodes had subtitles gets the catalogue's tracks; a track already set stays. */
+export async function addMissingSubtitles(db: Db, catalogue: Catalogue): Promise<void> {
+  const without = new Set((await db.selectFrom('episode').select('id').where('subtitles', '=', '').execute()).map((row) => row.id))
+  const updates = catalogue.series.flatMap((s) => s.episodes.map((e) => ({ id: episodeId(s.id, e.ranks), subtitles: e.subtitles ?? '' })))
+  const due = updates.filter((update) => update.subtitles && without.has(update.id))
+  if (!due.length) return
+  await db.transaction().execute(async (trx) => {
+    for (const { id, subtitles } of due) await trx.updateTable('episode').set({ subtitles }).where('id', '=', id).execute()
+  })
+}
+
 export async function seedDatabase(db: Db, settings: Settings, cataloguePath: string, log: FastifyBaseLogger): Promise<void> {
   const now = Date.now()
   for (const [key, value] of Object.entries(configDefaults)) {
@@ -145,6 +158,8 @@ export async function seedDatabase(db: Db, settings: Settings, cataloguePath: st
     } else {
       log.warn({ cataloguePath }, 'no catalogue file: the catalogue stays empty')
     }
+  } else if (existsSync(cataloguePath)) {
+    await addMissingSubtitles(db, JSON.parse(readFileSync(cataloguePath, 'utf8')) as Catalogue)
   }
   await ensureAccount(db, settings.demoPhone, settings.demoPassword, 0, now)
   await ensureAccount(db, settings.vipPhone, settings.vipPassword, 1, now)

@@ -22,9 +22,18 @@ export interface StoreKeys {
   nowTimeEmojiList: EmojiEntry[]
   youngsterType: '1' | '0'
   youngsterPassword: string
+  /** Whether the players show subtitles, and at which size. */
+  subtitles: SubtitlePrefs
 }
 
 export type StoreKey = keyof StoreKeys
+
+export type SubtitleSize = 'small' | 'medium' | 'large'
+
+export interface SubtitlePrefs {
+  on: boolean
+  size: SubtitleSize
+}
 
 /** The user record as the backend sends it; members the app does not read are kept as received. */
 export interface UserRecord {

@@ -17,6 +17,8 @@ beforeAll(async () => {
   await writeFile(join(dir, 'dist/app.html'), '<title>app</title>')
   await writeFile(join(dir, 'dist/hybrid/html/advertise/advertise.html'), '<title>ad</title>')
   await writeFile(join(dir, 'media/video/101/1.mp4'), clip)
+  await mkdir(join(dir, 'media/subtitles/101'), { recursive: true })
+  await writeFile(join(dir, 'media/subtitles/101/1.vtt'), 'WEBVTT\n\n00:00.200 --> 00:01.900\n你好\n')
   t = await createTestApp({ staticDir: join(dir, 'dist'), mediaDir: join(dir, 'media') })
 })
 afterAll(async () => {
@@ -41,6 +43,14 @@ describe('files served beside the API', () => {
     expect(response.headers['content-range']).toBe('bytes 100-199/1000')
     expect(response.headers['content-type']).toBe('video/mp4')
     expect(response.rawPayload.equals(clip.subarray(100, 200))).toBe(true)
+  })
+
+  it('answers a subtitle track as WebVTT text, readable from another origin', async () => {
+    const response = await t.app.inject({ url: '/media/subtitles/101/1.vtt', headers: { origin: 'https://cdn.example' } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/^text\/vtt/)
+    expect(response.headers['access-control-allow-origin']).toBe('*')
+    expect(response.body).toContain('你好')
   })
 
   it.each(['/media/video/101/9.mp4', '/uploads/0123456789abcdef0123456789abcdef.png', '/media/../app.ts'])('a missing file %s is a 404', async (url) => {

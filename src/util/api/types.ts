@@ -109,6 +109,8 @@ export interface PlayletSeries {
   like?: number
   likeTotal?: number
   href?: string
+  /** Address of the episode's WebVTT subtitle track; "" or absent when it has none. */
+  subtitles?: string
   [member: string]: unknown
 }
 

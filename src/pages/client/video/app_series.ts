@@ -10,6 +10,7 @@ import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getStorage, realUrl } from '../../../util/tool'
 import { ProgressStrip, stripFields } from './progressStrip'
 import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from './series'
+import { Subtitles } from './subtitles'
 
 const loadFailed = '服务异常，加载失败'
 const swipeThreshold = 50
@@ -56,6 +57,8 @@ export default class AppSeries extends SeriesPage {
     inFinalSecond: false,
   })
 
+  /** The current episode's subtitles; the view tells it the episode and the playing position. */
+  readonly subtitles = new Subtitles(this.platform)
   private query: Query = {}
   private readonly strip = new ProgressStrip(this.state, () => this.state.screenWidth)
   private unlocking = false

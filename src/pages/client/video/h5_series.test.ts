@@ -186,6 +186,39 @@ describe('taps and the state of playback', () => {
   })
 })
 
+describe('the keyboard', () => {
+  it('pauses and plays with space and moves between episodes with the arrows, as taps and swipes do', async () => {
+    await open('?playletId=7', episodes(5))
+    vi.advanceTimersByTime(500)
+    expect(player.keyPress(' ')).toBe(true)
+    expect(player.item!.state).toBe('pause')
+    expect(player.keyPress(' ')).toBe(true)
+    expect(player.item!.state).toBe('continue')
+    player.keyPress('ArrowDown')
+    player.keyPress('ArrowDown')
+    expect(shown()).toBe(3)
+    player.keyPress('ArrowUp')
+    expect(shown()).toBe(2)
+    // around the ends as the pager goes
+    player.keyPress('ArrowUp')
+    player.keyPress('ArrowUp')
+    expect(shown()).toBe(5)
+  })
+
+  it.each([
+    { name: 'the episode panel', open: () => player.detail() },
+    { name: 'the speed menu', open: () => player.openSpeed() },
+    { name: 'the subtitle sheet', open: () => player.subtitles.openSheet() },
+  ])('leaves the keys to $name while it is open', async ({ open: openSheet }) => {
+    await open('?playletId=7', episodes(5))
+    vi.advanceTimersByTime(500)
+    openSheet()
+    expect(player.keyPress('ArrowDown')).toBe(false)
+    expect(player.keyPress(' ')).toBe(false)
+    expect([shown(), player.item!.state]).toEqual([1, 'play'])
+  })
+})
+
 describe('unlock through the in-app ad pages', () => {
   const ad = { id: 3, classify: 'image', image: '/a.jpg' }
 

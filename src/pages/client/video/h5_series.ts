@@ -8,6 +8,7 @@ import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getStorage, removeStorage, setStorage } from '../../../util/tool'
+import { Subtitles } from './subtitles'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from './series'
 
 const slots = 3
@@ -50,6 +51,8 @@ export default class H5Series extends SeriesPage {
     windowHeight: 0,
   })
 
+  /** The current episode's subtitles; the view tells it the episode and the playing position. */
+  readonly subtitles = new Subtitles(this.platform)
   /** Where a pending unlock came from: a pager move completes the move, a panel choice selects. */
   private unlockFrom: 'pager' | 'panel' = 'panel'
   /** The episode that was playing when another page covered this one. */
@@ -314,6 +317,18 @@ export default class H5Series extends SeriesPage {
     this.platform.ui.toast(`倍速已切换到：${state.playbackRateTxt}`)
   }
 
+
+  /**
+   * The keyboard: space pauses or plays the episode on screen, arrow down and up move to the next
+   * and the previous one as a swipe would. Answers whether the key was used (not while a sheet is open).
+   */
+  keyPress(key: ' ' | 'ArrowDown' | 'ArrowUp'): boolean {
+    const item = this.item
+    if (!item || this.state.showPanel || this.state.showSpeed || this.subtitles.state.sheet) return false
+    if (key === ' ') this.tapVideoHover(item)
+    else this.swiperChange((this.state.current + (key === 'ArrowDown' ? 1 : slots - 1)) % slots)
+    return true
+  }
 
   /** The bar's back arrow: back when there is a page below, else to the theater. */
   back(): void {

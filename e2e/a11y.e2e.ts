@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { AxeResults } from 'axe-core'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { builds, launchBrowser, logInOnLoginPage, openApp, visiblePage, type Build } from './browser'
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser.close()
+})
+
+const routes = {
+  theater: '/pages/client/theater/index',
+  login: '/pages/login/login',
+  member: '/pages/client/member/index',
+  app_series: '/pages/client/video/app_series',
+  h5_series: '/pages/client/video/h5_series',
+}
+const route = (page: Page) => visiblePage(page).getAttribute('data-route')
+
+/** The tab bar's selected label keeps the green the app's settings give it, a colour axe finds too light on white. */
+const givenColours = /tab-bar__item--selected/
+
+/**
+ * The serious and critical findings of axe on what shows now, one line each, once the passing
+ * toasts have gone. Axe goes in through the automation channel: the app's policy allows no script
+ * of ours in the page.
+ */
+async function findings(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  const small = await smallTargets(page)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const results = await page.evaluate(() => (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(document))
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !(violation.id === 'color-contrast' && givenColours.test(node.target.join(' '))))
+        .map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
+    )
+    .concat(small.map((target) => `hit area under 44 px: ${target}`))
+}
+
+/**
+ * Controls whose hit area is under 44 × 44 px: a tap 21 px from a control's centre, up, down, left
+ * or right, must still reach it (a hit area may reach past the drawn control). Controls covered
+ * at their centre, and points off the screen, are not probed.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const reach = 21
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="link"]'
+    const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`
+    return [...document.querySelectorAll(selector)].flatMap((el) => {
+      const box = el.getBoundingClientRect()
+      const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2]
+      if (!box.width || !box.height || !inside(cx, cy)) return []
+      const reaches = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y)
+        return !!hit && (el.contains(hit) || !!hit.closest('label')?.contains(el))
+      }
+      if (!reaches(cx, cy)) return []
+      const missed = [[-reach, 0], [reach, 0], [0, -reach], [0, reach]].filter(([dx, dy]) => inside(cx + dx!, cy + dy!) && !reaches(cx + dx!, cy + dy!))
+      return missed.length ? [`${name(el)} ${Math.round(box.width)}×${Math.round(box.height)}`] : []
+    })
+  })
+}
+
+describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $build build', ({ build }: { build: Build }) => {
+  it('finds nothing serious on the theater, the login, the member centre and the player, and the web player answers its keys', async () => {
+    const { page, errors } = await openApp(browser, build)
+    await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+    // the phone build opens on its open-screen ad, which closes itself
+    await expect.poll(() => page.locator('.app-window').count()).toBe(0)
+    const seen: Record<string, string[]> = { theater: await findings(page) }
+    // keyboard focus shows, despite the component library's reset
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => route(page)).toBe(routes.member)
+    seen.memberGuest = await findings(page)
+    await visiblePage(page).getByRole('button', { name: '立即登录' }).click()
+    await expect.poll(() => route(page)).toBe(routes.login)
+    seen.login = await findings(page)
+    await logInOnLoginPage(page)
+    await expect.poll(() => route(page)).toBe(routes.member)
+    await expect.poll(() => visiblePage(page).locator('.profile__mobile').count()).toBe(1)
+    seen.member = await findings(page)
+
+    const player = build === 'app' ? routes.app_series : routes.h5_series
+    await page.goto(page.url().replace(/#.*$/, `#${player}?playletId=101`))
+    await expect.poll(() => visiblePage(page).locator('video').first().evaluate((video: HTMLVideoElement) => video.currentTime), { timeout: 15000 }).toBeGreaterThan(0.2)
+    seen.player = await findings(page)
+    if (build === 'web') {
+      // the web player by keyboard: the arrows change the episode, space pauses
+      const shown = () => visiblePage(page).locator('.navbar__back').textContent()
+      await page.keyboard.press('ArrowDown')
+      await expect.poll(shown).toContain('第2集')
+      await page.keyboard.press('ArrowUp')
+      await expect.poll(shown).toContain('第1集')
+      await expect.poll(() => visiblePage(page).getByRole('button', { name: '播放' }).count()).toBe(0)
+      await page.keyboard.press(' ')
+      await expect.poll(() => visiblePage(page).getByRole('button', { name: '播放' }).count()).toBe(1)
+    }
+    await visiblePage(page).getByRole('button', { name: '字幕设置' }).click()
+    await expect.poll(() => page.getByRole('switch', { name: '显示字幕' }).isVisible()).toBe(true)
+    seen.subtitleSheet = await findings(page)
+
+    expect(seen).toEqual({ theater: [], memberGuest: [], login: [], member: [], player: [], subtitleSheet: [] })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
