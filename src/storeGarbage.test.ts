@@ -131,7 +131,7 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
   },
   {
     name: 'web series player, back from an in-app ad',
-    keys: ['userinfo', 'playletSerId', 'finished'],
+    keys: ['userinfo', 'playletSerId', 'finished', 'subtitles'],
     async run(text) {
       await start(text, { kind: 'web', keep: token, pages: { '/pages/client/video/h5_series': H5Series } })
       app.platform.http.on('/api/playlet/api/recommend/serieslist', seriesAnswer)
@@ -139,6 +139,7 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
       await settle()
       const player = app.stack.top!.page as H5Series
       player.onShow()
+      expect(player.subtitles.state).toMatchObject({ on: true, size: 'medium' })
       expect(player.state.vipType).toBe(0)
       expect(player.state.dataAllList.every((episode, i) => episode.adLock === (i > 0 ? 1 : 0))).toBe(true)
     },

@@ -1,4 +1,4 @@
-import type { EmojiEntry, StoreKey, StoreKeys, UserRecord } from '../store-keys'
+import type { EmojiEntry, StoreKey, StoreKeys, SubtitlePrefs, UserRecord } from '../store-keys'
 import type { StoreService } from '../types'
 
 const prefix = 'tavrin:'
@@ -62,6 +62,14 @@ const emojiList: Read<EmojiEntry[]> = (value) => {
 
 const flag = oneOf('true', 'false')
 
+const subtitleSize = oneOf('small', 'medium', 'large')
+
+const subtitlePrefs: Read<SubtitlePrefs> = (value) => {
+  if (!isRecord(value) || typeof value.on !== 'boolean') return ''
+  const size = subtitleSize(value.size)
+  return size === '' ? '' : { on: value.on, size }
+}
+
 /**
  * What each key may hold. The store outlives every version of the app and anyone with the device
  * can edit it, so a value of any other shape reads as absent and its reader falls back to its default.
@@ -92,6 +100,7 @@ export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
   nowTimeEmojiList: emojiList,
   youngsterType: oneOf('1', '0'),
   youngsterPassword: text(256),
+  subtitles: subtitlePrefs,
 }
 
 const isStoreKey = (key: string): key is StoreKey => Object.hasOwn(storeReads, key)
