@@ -121,7 +121,7 @@ export function verifyPackage(bytes: Uint8Array, publicKey: string, maxBytes: nu
   if (manifestLength === 0 || manifestLength > maxManifestBytes || bodyStart > bytes.length) throw new PackageRefused('not a package')
   const manifestBytes = bytes.subarray(headerLength, headerLength + manifestLength)
   const signature = bytes.subarray(headerLength + manifestLength, bodyStart)
-  let signed = false
+  let signed: boolean
   try {
     signed = ed25519.verify(signature, manifestBytes, key, { zip215: false })
   } catch {
@@ -147,7 +147,7 @@ export function encodePackage(
   version: { versionName: string; versionCode: number },
   files: { path: string; bytes: Uint8Array }[],
   secretKey: Uint8Array,
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   for (const file of files) if (!isAppPath(file.path)) throw new Error(`not a path inside the app: ${file.path}`)
   const manifest: PackageManifest = {
     format: 1,
@@ -169,23 +169,4 @@ export function encodePackage(
     at += part.length
   }
   return out
-}
-
-/** The version a package claims, read without verifying (the backend's offer); null when unreadable. */
-export function readPackageVersion(head: Uint8Array): { versionName: string; versionCode: number } | null {
-  if (head.length < headerLength || new TextDecoder().decode(head.subarray(0, packageMagic.length)) !== packageMagic) return null
-  const length = new DataView(head.buffer, head.byteOffset + packageMagic.length, 4).getUint32(0)
-  if (head.length < headerLength + length) return null
-  try {
-    const manifest = readManifest(head.subarray(headerLength, headerLength + length))
-    return { versionName: manifest.versionName, versionCode: manifest.versionCode }
-  } catch {
-    return null
-  }
-}
-
-/** How many leading bytes readPackageVersion needs, from the first 12. */
-export function packageHeadLength(first: Uint8Array): number {
-  if (first.length < headerLength) return headerLength
-  return headerLength + Math.min(new DataView(first.buffer, first.byteOffset + packageMagic.length, 4).getUint32(0), maxManifestBytes)
 }
