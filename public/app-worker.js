@@ -3,7 +3,6 @@
 // clients. The package was verified before it was written here; this file only reads the caches.
 // The names below are the ones src/platform/browser/packages.ts writes.
 
-const prefix = 'tavrin-update-'
 const pointerCache = 'tavrin-update-pointer'
 const base = new URL('./', self.registration.scope).href
 const pointerKey = `${base}tavrin-installed.json`
@@ -27,18 +26,9 @@ const fallbackPolicy = [
 
 self.addEventListener('install', () => self.skipWaiting())
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      // a cache no pointer names is an install that never finished
-      const current = await installed()
-      for (const name of await caches.keys()) {
-        if (name.startsWith(prefix) && name !== pointerCache && name !== current?.cache) await caches.delete(name)
-      }
-      await self.clients.claim()
-    })(),
-  )
-})
+// Caches are left alone here: one being written by an install in progress is named by no pointer
+// yet. The installing page drops every cache but the new one once it has switched.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 async function installed() {
   try {

@@ -75,9 +75,9 @@ describe('configured update package', () => {
       expect(download.headers['content-length']).toBe(String(bytes.length))
       expect(Buffer.compare(download.rawPayload, bytes)).toBe(0)
 
-      // a file that is no package is not announced, and not handed out
+      // a file that is no package is not announced (the stored offer stands), and not handed out
       await writeFile(file, 'not a package')
-      expect((await versionCheck(served)).data).toBeUndefined()
+      expect((await versionCheck(served)).data).toMatchObject({ versionNum: 120, wgtUrl: 'https://example.com/app.wgt' })
       expect((await served.app.inject({ method: 'GET', url: '/api/playlet/api/app/package' })).statusCode).toBe(404)
     } finally {
       await served.close()

@@ -1,5 +1,8 @@
 import type { DownloadedPackage, InstalledVersion, PackagesService } from '../types'
-import { PackageRefused, verifyPackage, type VerifiedPackage } from './updatePackage'
+import type { VerifiedPackage } from './updatePackage'
+
+// the signature code loads only when a package has arrived, not with the app's first page
+const verification = () => import('./updatePackage')
 
 /**
  * The names the service worker (public/app-worker.js) reads too: the pointer cache holds one entry
@@ -121,7 +124,7 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
   const workerStartMs = options.workerStartMs ?? 10000
   const beside = (path: string) => new URL(path, location.href).href
 
-  const check = (file: DownloadedPackage): VerifiedPackage => verifyPackage(file.bytes, options.publicKey, options.maxBytes)
+  const check = async (file: DownloadedPackage): Promise<VerifiedPackage> => (await verification()).verifyPackage(file.bytes, options.publicKey, options.maxBytes)
 
   async function dropOthers(storage: CacheStorage, keep: string | null): Promise<void> {
     for (const name of await storage.keys()) {
@@ -155,8 +158,9 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
     },
 
     async verify(file) {
+      const { PackageRefused } = await verification()
       try {
-        check(file)
+        await check(file)
         return true
       } catch (error) {
         if (error instanceof PackageRefused) return false
@@ -166,7 +170,7 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
 
     async install(file) {
       // what goes in is checked here again, whoever asked for it
-      const { manifest, files } = check(file)
+      const { manifest, files } = await check(file)
       if (!caches || !serviceWorker) throw new Error('this browser cannot install packages')
       const name = `${updateCaches.prefix}${manifest.versionCode}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
       try {
