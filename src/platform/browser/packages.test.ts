@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { describe, expect, it } from 'vitest'
-import { createBrowserPackages, updateCaches } from './packages'
+import { readDeviceFacts } from './device'
+import { createBrowserPackages, installedBlockId, readInstalledVersion, updateCaches } from './packages'
 import { encodePackage } from './updatePackage'
 
 const encoder = new TextEncoder()
@@ -161,5 +162,19 @@ describe('uninstall and restart', () => {
     expect([...caches.stores.keys()]).toEqual([updateCaches.pointer])
     service.restart()
     expect(replaced).toEqual(['/app/app.html?os=ios'])
+  })
+})
+
+describe('the version the app reports', () => {
+  const page = (block: string | null) => ({ getElementById: (id: string) => (id === installedBlockId && block !== null ? { textContent: block } : null) }) as unknown as Document
+  const win = { location: { search: '?os=android' }, navigator: { userAgent: 'x' }, screen: { width: 390, height: 844 }, innerWidth: 390, innerHeight: 844 } as unknown as Window
+
+  it.each([
+    { name: 'served by the host', block: null, facts: { appVersionName: 'V1.0.0', appVersionCode: 100, version: '1.0.0' } },
+    { name: 'served from a package', block: '{"versionName":"V1.1.0","versionCode":101}', facts: { appVersionName: 'V1.1.0', appVersionCode: 101, version: '1.1.0' } },
+    { name: 'a broken block', block: '{"versionName":"V1.1.0"', facts: { appVersionName: 'V1.0.0', appVersionCode: 100, version: '1.0.0' } },
+    { name: 'a block without a code', block: '{"versionName":"V1.1.0"}', facts: { appVersionName: 'V1.0.0', appVersionCode: 100, version: '1.0.0' } },
+  ])('$name', ({ block, facts }) => {
+    expect(readDeviceFacts('app', win, readInstalledVersion(page(block)))).toMatchObject(facts)
   })
 })
