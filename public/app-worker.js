@@ -8,7 +8,7 @@ const base = new URL('./', self.registration.scope).href
 const pointerKey = `${base}tavrin-installed.json`
 const page = `${base}app.html`
 
-// used when the host cannot be asked for its policy (offline): the app's own files, no inline scripts
+// used when the host does not answer for its page (offline, slow, an error): the app's own files, no inline scripts
 const fallbackPolicy = [
   "default-src 'self'",
   "script-src 'self'",
@@ -42,8 +42,9 @@ async function installed() {
 /** The host's own policy for the page, so that a packaged page runs under the same rules. */
 async function hostPolicy() {
   try {
-    const answer = await fetch(page, { method: 'HEAD', cache: 'no-store' })
-    return answer.headers.get('content-security-policy')
+    // a host that is slow to answer must not hold the app's start for long
+    const answer = await fetch(page, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(3000) })
+    return answer.ok ? answer.headers.get('content-security-policy') : fallbackPolicy
   } catch {
     return fallbackPolicy
   }

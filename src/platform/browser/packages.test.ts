@@ -8,7 +8,7 @@ const encoder = new TextEncoder()
 const publisher = ed25519.keygen()
 const publicKey = btoa(String.fromCharCode(...publisher.publicKey))
 const files = [
-  { path: 'app.html', bytes: encoder.encode('<!doctype html><title>B</title>') },
+  { path: 'app.html', bytes: encoder.encode('<!doctype html><head><title>B</title></head>') },
   { path: 'assets/app-b.js', bytes: encoder.encode('export const b = 1') },
   { path: 'assets/app-b.css', bytes: encoder.encode('body{}') },
 ]
@@ -143,11 +143,16 @@ describe('install', () => {
     expect([...caches.stores.keys()].sort()).toEqual([before!.cache, updateCaches.pointer].sort())
   })
 
-  it('refuses bytes that do not verify, whoever passes them, without touching the caches', async () => {
+  const tampered = packageB.slice()
+  tampered[tampered.length - 1]! ^= 1
+  const headless = encodePackage({ versionName: 'V1.2.0', versionCode: 102 }, [{ path: 'app.html', bytes: encoder.encode('<p>B</p>') }], publisher.secretKey)
+
+  it.each([
+    { name: 'bytes that do not verify, whoever passes them', bytes: tampered, error: 'bad hash' },
+    { name: 'a page with no head to carry its version', bytes: headless, error: 'no head' },
+  ])('refuses $name without touching the caches', async ({ bytes, error }) => {
     const { service, caches } = setup()
-    const tampered = packageB.slice()
-    tampered[tampered.length - 1]! ^= 1
-    await expect(service.install({ url: 'u', bytes: tampered })).rejects.toThrow('bad hash')
+    await expect(service.install({ url: 'u', bytes })).rejects.toThrow(error)
     expect(caches.stores.size).toBe(0)
   })
 })

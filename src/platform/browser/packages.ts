@@ -172,6 +172,8 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
       // what goes in is checked here again, whoever asked for it
       const { manifest, files } = await check(file)
       if (!caches || !serviceWorker) throw new Error('this browser cannot install packages')
+      // the worker tells the page its version in a block it adds to the head
+      if (!new TextDecoder().decode(files.get('app.html')).includes('</head>')) throw new Error('app.html has no head to carry the version')
       const name = `${updateCaches.prefix}${manifest.versionCode}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
       try {
         const cache = await caches.open(name)
