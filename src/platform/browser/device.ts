@@ -12,15 +12,16 @@ export function readDeviceFacts(kind: PlatformKind, win: Window = window, instal
   const agent = win.navigator.userAgent
   const guessedOs = /iPhone|iPad|iPod/.test(agent) ? 'ios' : /Android/.test(agent) ? 'android' : 'android'
   const os = kind === 'app' ? (params.get('os') === 'ios' ? 'ios' : 'android') : guessedOs
+  const { name, code } = installed ? { name: installed.versionName, code: installed.versionCode } : appVersion
   return {
     kind,
     os,
     osVersion: params.get('osVersion') ?? (os === 'ios' ? '17.0' : '14'),
     model: params.get('model') ?? (kind === 'app' ? (os === 'ios' ? 'iPhone' : 'Android') : 'browser'),
     // the version text is the version name without its "V": "1.0.0" for "V1.0.0"
-    version: (installed?.versionName ?? appVersion.name).replace(/^[Vv]/, ''),
-    appVersionName: installed?.versionName ?? appVersion.name,
-    appVersionCode: installed?.versionCode ?? appVersion.code,
+    version: name.replace(/^[Vv]/, ''),
+    appVersionName: name,
+    appVersionCode: code,
     screenWidth: win.screen.width,
     screenHeight: win.screen.height,
     windowWidth: win.innerWidth,
