@@ -46,6 +46,10 @@ export interface Settings {
   timeZone: string
   /** Base address of the comment stickers; undefined: `/media/stickers` on this backend's own host. */
   stickerHost: string | undefined
+  /** An update package file to offer at the version check; its manifest names the version. */
+  updatePackage: string | undefined
+  /** The text the update prompt shows for the offered package. */
+  updateContent: string
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -181,5 +185,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     uploadLimitBytes: whole('TAVRIN_UPLOAD_LIMIT_BYTES', env.TAVRIN_UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     timeZone: timeZone(text('TAVRIN_TIME_ZONE', 'Asia/Shanghai')),
     stickerHost: stickerHost(optional('TAVRIN_STICKER_HOST')),
+    updatePackage: optional('TAVRIN_UPDATE_PACKAGE') === undefined ? undefined : path(optional('TAVRIN_UPDATE_PACKAGE')!),
+    updateContent: text('TAVRIN_UPDATE_CONTENT', '修复已知问题，提升使用体验'),
   }
 }

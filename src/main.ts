@@ -18,6 +18,7 @@ const platform = createBrowserPlatform(kind, {
   carrierUrl: `${config().webUrl}/api/dev/carrier`,
   cloudCall: callCloudFunction,
   mediaBase: config().webUrl,
+  updates: { publicKey: config().updatePublicKey, maxBytes: config().updateMaxBytes },
 })
 installPlatform(platform)
 

@@ -18,9 +18,13 @@ export interface Config {
   readonly stickerHost: string
   /** Public key that update packages must be signed with. */
   readonly updatePublicKey: string
+  /** The largest update package the app downloads, in bytes. */
+  readonly updateMaxBytes: number
 }
 
 export type ConfigEnv = Partial<Record<string, string | boolean | undefined>>
+
+const wholeBytes = (text: string, fallback: number) => (/^[1-9][0-9]*$/.test(text) ? Number(text) : fallback)
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '')
 
@@ -50,6 +54,7 @@ export function makeConfig(env: ConfigEnv, origin = 'http://127.0.0.1:8080'): Co
     childrenGuideUrl: text('TAVRIN_CHILDREN_GUIDE_URL', `${h5Url}/docs/children.html`),
     stickerHost: trimSlash(text('TAVRIN_STICKER_HOST', `${webUrl}/media/stickers`)),
     updatePublicKey: text('TAVRIN_UPDATE_PUBLIC_KEY', ''),
+    updateMaxBytes: wholeBytes(text('TAVRIN_UPDATE_MAX_BYTES', ''), 50 * 1024 * 1024),
   })
 }
 

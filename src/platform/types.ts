@@ -121,15 +121,28 @@ export interface WindowsService {
 /** A downloaded update package, kept by the platform until installed. */
 export interface DownloadedPackage {
   readonly url: string
+  /** The package file as it arrived. */
+  readonly bytes: Uint8Array
+}
+
+/** The version of an installed update package. */
+export interface InstalledVersion {
+  versionName: string
+  versionCode: number
 }
 
 export interface PackagesService {
-  download(url: string, timeout: number): Promise<{ statusCode: number; file: DownloadedPackage }>
+  /** `progress` hears the bytes received so far and the total when the answer names it. */
+  download(url: string, timeout: number, progress?: (received: number, total: number | null) => void): Promise<{ statusCode: number; file: DownloadedPackage }>
   /** True when the package is signed by the app's own publisher. */
   verify(file: DownloadedPackage): Promise<boolean>
   /** Installs even when the package is not newer; rejects when installation fails. */
   install(file: DownloadedPackage): Promise<void>
   restart(): void
+  /** The update package the app runs from now, null when it runs as the host serves it. */
+  readonly installed: InstalledVersion | null
+  /** Drops the installed package; after a restart the app is the one the host serves. */
+  uninstall(): Promise<void>
 }
 
 export interface LinksService {

@@ -96,6 +96,20 @@ describe('doUpData', () => {
     expect(platform.packages!.log).not.toContain('restart')
   })
 
+  it('shows the share downloaded below "更新中……", once per whole percent, while the size is known', async () => {
+    platform.packages!.progressSteps = [
+      [0, null],
+      [0, 200],
+      [50, 200],
+      [51, 200],
+      [200, 200],
+    ]
+    void doUpData(url)
+    await settle()
+    expect(platform.ui.loadingLog).toEqual(['show 更新中……', 'show 更新中……\n0%', 'show 更新中……\n25%', 'show 更新中……\n100%', 'hide'])
+    expect(platform.ui.loading).toBeNull()
+  })
+
   it('installs nothing when the restart dialog is cancelled', async () => {
     void doUpData(url)
     await settle()

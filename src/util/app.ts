@@ -47,14 +47,27 @@ export async function checkAppVersion(): Promise<void> {
   if (confirm) await doUpData(record.wgtUrl)
 }
 
+/** "更新中……" with the share received so far on a second line, once the size is known. */
+export function progressText(received: number, total: number | null): string {
+  if (!total) return '更新中……'
+  return `更新中……\n${Math.min(100, Math.floor((received * 100) / total))}%`
+}
+
 /** Downloads, verifies and (when the user agrees) installs an update package, then restarts. */
 export async function doUpData(url: string): Promise<void> {
   const { ui, packages } = platform()
   if (!packages) return
   ui.showLoading('更新中……', false)
+  let shown = '更新中……'
+  const progress = (received: number, total: number | null) => {
+    const text = progressText(received, total)
+    if (text === shown) return
+    shown = text
+    ui.showLoading(text, false)
+  }
   let download: Awaited<ReturnType<typeof packages.download>> | null
   try {
-    download = await packages.download(url, downloadTimeout)
+    download = await packages.download(url, downloadTimeout, progress)
   } catch {
     download = null
   } finally {

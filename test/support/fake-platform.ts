@@ -5,6 +5,7 @@ import type {
   DatePickerOptions,
   DeviceFacts,
   DownloadedPackage,
+  InstalledVersion,
   HttpRequest,
   HttpResponse,
   HttpService,
@@ -338,13 +339,18 @@ export class FakeLinks implements LinksService {
 export class FakePackages implements PackagesService {
   readonly log: string[] = []
   downloadAnswer: { statusCode: number } | 'fail' = { statusCode: 200 }
+  /** Progress reports the download makes before it answers: [received, total]. */
+  progressSteps: [number, number | null][] = []
   trusted = true
   installFails = false
+  installed: InstalledVersion | null = null
+  uninstallFails = false
 
-  async download(url: string): Promise<{ statusCode: number; file: DownloadedPackage }> {
+  async download(url: string, _timeout: number, progress?: (received: number, total: number | null) => void): Promise<{ statusCode: number; file: DownloadedPackage }> {
     this.log.push(`download ${url}`)
+    for (const [received, total] of this.progressSteps) progress?.(received, total)
     if (this.downloadAnswer === 'fail') throw { errMsg: 'downloadFile:fail' }
-    return { statusCode: this.downloadAnswer.statusCode, file: { url } }
+    return { statusCode: this.downloadAnswer.statusCode, file: { url, bytes: new Uint8Array() } }
   }
   async verify(file: DownloadedPackage): Promise<boolean> {
     this.log.push(`verify ${file.url}`)
@@ -356,6 +362,11 @@ export class FakePackages implements PackagesService {
   }
   restart(): void {
     this.log.push('restart')
+  }
+  async uninstall(): Promise<void> {
+    this.log.push('uninstall')
+    if (this.uninstallFails) throw new Error('uninstall failed')
+    this.installed = null
   }
 }
 

@@ -16,16 +16,15 @@ import { createBrowserWindows } from './windows'
 import { createBrowserCache } from './cache'
 import { createBrowserImages } from './images'
 import { createBrowserAvatar } from './avatar'
+import { createBrowserPackages, readInstalledVersion } from './packages'
 
-/**
- * The platform as a browser offers it. The phone-runtime build has ad windows; package installation
- * comes as its own service, until then a build has none, which the pages treat as the web build does.
- */
+/** The platform as a browser offers it. The phone-runtime build has ad windows and update packages. */
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
   const ui = createBrowserUi()
+  const installed = kind === 'app' ? readInstalledVersion() : null
   const platform: Platform = {
     kind,
-    device: readDeviceFacts(kind),
+    device: readDeviceFacts(kind, window, installed),
     store: createBrowserStore(),
     http: createBrowserHttp(undefined, readFirstAnswers()),
     ui,
@@ -42,6 +41,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })
     wireAccountServices(platform, services)
+    if (services.updates) platform.packages = createBrowserPackages({ ...services.updates, installed })
   }
   return platform
 }
@@ -56,6 +56,8 @@ export interface BrowserServices {
   cloudCall?: CloudTransport
   /** The backend's address, which the ad windows resolve their media paths against (webUrl). */
   mediaBase?: string
+  /** The key update packages must be signed with and the largest package accepted. */
+  updates?: { publicKey: string; maxBytes: number }
 }
 
 function wireAccountServices(platform: Platform, services: BrowserServices): void {
