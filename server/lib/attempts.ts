@@ -1,35 +1,59 @@
-/** Failed attempts per key inside a fixed window, in memory (a restart forgets them). */
-export class AttemptLimiter {
-  private readonly failures = new Map<string, { count: number; until: number }>()
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { HttpError } from './envelope'
+import { ExpirySweeper } from './expiry'
+import { iso } from './time'
+
+/**
+ * Attempts per key inside fixed windows, counted in the database so that every backend process
+ * on it shares one count. An attempt is counted before it is tried, so that a burst of parallel
+ * guesses meets the limit as surely as guesses one after another; a success gives it back.
+ */
+export class AttemptCounter {
+  private readonly sweeper: ExpirySweeper
 
   constructor(
-    private readonly limit: number,
+    private readonly db: Db,
     private readonly windowMs: number,
-  ) {}
-
-  blocked(key: string, now: number): boolean {
-    const entry = this.failures.get(key)
-    if (entry && entry.until <= now) this.failures.delete(key)
-    return !!entry && entry.until > now && entry.count >= this.limit
+  ) {
+    this.sweeper = new ExpirySweeper(db, 'attempt_count', 60_000)
   }
 
-  fail(key: string, now: number): void {
-    const entry = this.failures.get(key)
-    if (!entry || entry.until <= now) {
-      // old entries go when new keys arrive, so the map stays as small as the attackers' reach
-      if (this.failures.size > 100_000) for (const [k, e] of this.failures) if (e.until <= now) this.failures.delete(k)
-      this.failures.set(key, { count: 1, until: now + this.windowMs })
-    } else {
-      entry.count += 1
-    }
+  /** Counts one attempt under `key`; answers the attempts of the key's window, this one included. */
+  async take(key: string, now: number): Promise<number> {
+    await this.sweeper.maybeSweep(now)
+    const at = iso(now)
+    // the window starts at a key's first attempt; one statement, so parallel takes all count
+    const row = await this.db
+      .insertInto('attempt_count')
+      .values({ key, failures: 1, expires_at: iso(now + this.windowMs) })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql<number>`case when attempt_count.expires_at <= ${at} then 1 else attempt_count.failures + 1 end`,
+          expires_at: sql<string>`case when attempt_count.expires_at <= ${at} then excluded.expires_at else attempt_count.expires_at end`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    return Number(row.failures)
   }
 
-  clear(key: string): void {
-    this.failures.delete(key)
+  /** Takes back one attempt that did not fail. */
+  async giveBack(key: string): Promise<void> {
+    await this.db
+      .updateTable('attempt_count')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .execute()
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('attempt_count').where('key', '=', key).execute()
   }
 }
 
-/** Wrong passwords allowed within one window. */
+/** Failures allowed within one window. */
 export const loginLimits = { perNumberAndAddress: 10, perAddress: 30, windowMs: 15 * 60_000 } as const
 
 /**
@@ -47,27 +71,54 @@ export function clientUnit(address: string): string {
   return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
 
+/** What is tried: a password, a one-tap grant or proof, a registration (its captcha). */
+export type AttemptKind = 'password' | 'one-tap' | 'register'
+
+const pausedText: Record<AttemptKind, string> = {
+  password: '密码错误次数过多，请15分钟后再试',
+  'one-tap': '尝试次数过多，请15分钟后再试',
+  register: '尝试次数过多，请15分钟后再试',
+}
+
+/** An attempt under way: it counts as a failure unless it succeeds. */
+export interface Attempt {
+  succeeded(): Promise<void>
+}
+
 /**
- * Password failures counted by number and client together, so that a stranger's guesses pause only
- * the stranger, and by client across numbers, so that one client cannot sweep one password over many.
+ * Login failures, counted per kind by client across numbers, so that one client cannot sweep one
+ * password over many numbers (nor guess grants or captchas on end), and for passwords also by
+ * number and client together, so that a stranger's guesses pause only the stranger.
  */
 export class LoginAttempts {
-  private readonly pair = new AttemptLimiter(loginLimits.perNumberAndAddress, loginLimits.windowMs)
-  private readonly client = new AttemptLimiter(loginLimits.perAddress, loginLimits.windowMs)
+  private readonly counter: AttemptCounter
 
-  blocked(phone: string, address: string, now: number): boolean {
-    const unit = clientUnit(address)
-    return this.client.blocked(unit, now) || this.pair.blocked(`${unit} ${phone}`, now)
+  constructor(db: Db) {
+    this.counter = new AttemptCounter(db, loginLimits.windowMs)
   }
 
-  fail(phone: string, address: string, now: number): void {
+  /**
+   * Counts an attempt of `kind` from `address` (for `phone`) before it is tried; throws the 429
+   * `too_many_attempts` when that client is paused.
+   */
+  async begin(kind: AttemptKind, address: string, now: number, phone?: string): Promise<Attempt> {
     const unit = clientUnit(address)
-    this.client.fail(unit, now)
-    this.pair.fail(`${unit} ${phone}`, now)
-  }
-
-  /** A right password ends that number's count for the client; the client's count across numbers runs on. */
-  succeed(phone: string, address: string): void {
-    this.pair.clear(`${clientUnit(address)} ${phone}`)
+    const client = `${kind} ${unit}`
+    const keys: { key: string; limit: number }[] = [{ key: client, limit: loginLimits.perAddress }]
+    const pair = phone === undefined ? null : `${kind} ${unit} ${phone}`
+    if (pair) keys.push({ key: pair, limit: loginLimits.perNumberAndAddress })
+    const counts = await Promise.all(keys.map(({ key }) => this.counter.take(key, now)))
+    if (counts.some((count, i) => count > keys[i]!.limit)) {
+      // a paused attempt is no failure: it was never tried
+      await Promise.all(keys.map(({ key }) => this.counter.giveBack(key)))
+      throw new HttpError(429, 'too_many_attempts', pausedText[kind])
+    }
+    return {
+      // a success ends that number's count for the client; the client's count across numbers runs on
+      succeeded: async () => {
+        await this.counter.giveBack(client)
+        if (pair) await this.counter.clear(pair)
+      },
+    }
   }
 }
