@@ -205,8 +205,7 @@ async function run(database) {
     TAVRIN_MEDIA_DIR: join(dir, 'no-media'),
     // accounts open through one-tap logins at the carrier stand-in
     TAVRIN_DEV_CARRIER: '1',
-    // writers name themselves as a proxy would: a login the kill cut off counts against its client
-    // (it was never answered), and each round's writers are new clients
+    // writers name themselves as a proxy would, each round's writers new clients, as phones are
     TAVRIN_TRUST_PROXY: '127.0.0.1',
   }
   const settings = await backendSettings(env)

@@ -5,9 +5,8 @@ import { ExpirySweeper } from './expiry'
 import { iso } from './time'
 
 /**
- * Attempts per key inside fixed windows, counted in the database so that every backend process
- * on it shares one count. An attempt is counted before it is tried, so that a burst of parallel
- * guesses meets the limit as surely as guesses one after another; a success gives it back.
+ * Failed attempts per key inside fixed windows, counted in the database so that every backend
+ * process on it shares one count.
  */
 export class AttemptCounter {
   private readonly sweeper: ExpirySweeper
@@ -19,11 +18,22 @@ export class AttemptCounter {
     this.sweeper = new ExpirySweeper(db, 'attempt_count', 60_000)
   }
 
-  /** Counts one attempt under `key`; answers the attempts of the key's window, this one included. */
-  async take(key: string, now: number): Promise<number> {
+  /** The failures counted under each of `keys` in its current window (absent: none). */
+  async counts(keys: string[], now: number): Promise<Map<string, number>> {
+    const rows = await this.db
+      .selectFrom('attempt_count')
+      .select(['key', 'failures'])
+      .where('key', 'in', keys)
+      .where('expires_at', '>', iso(now))
+      .execute()
+    return new Map(rows.map((row) => [row.key, Number(row.failures)]))
+  }
+
+  /** Counts one failure under `key`; answers the failures of the key's window, this one included. */
+  async fail(key: string, now: number): Promise<number> {
     await this.sweeper.maybeSweep(now)
     const at = iso(now)
-    // the window starts at a key's first attempt; one statement, so parallel takes all count
+    // the window starts at a key's first failure; one statement, so parallel failures all count
     const row = await this.db
       .insertInto('attempt_count')
       .values({ key, failures: 1, expires_at: iso(now + this.windowMs) })
@@ -36,16 +46,6 @@ export class AttemptCounter {
       .returning('failures')
       .executeTakeFirstOrThrow()
     return Number(row.failures)
-  }
-
-  /** Takes back one attempt that did not fail. */
-  async giveBack(key: string): Promise<void> {
-    await this.db
-      .updateTable('attempt_count')
-      .set({ failures: sql<number>`failures - 1` })
-      .where('key', '=', key)
-      .where('failures', '>', 0)
-      .execute()
   }
 
   async clear(key: string): Promise<void> {
@@ -80,8 +80,9 @@ const pausedText: Record<AttemptKind, string> = {
   register: '尝试次数过多，请15分钟后再试',
 }
 
-/** An attempt under way: it counts as a failure unless it succeeds. */
+/** An attempt let through: the caller says how it ended. */
 export interface Attempt {
+  failed(): Promise<void>
   succeeded(): Promise<void>
 }
 
@@ -98,25 +99,24 @@ export class LoginAttempts {
   }
 
   /**
-   * Counts an attempt of `kind` from `address` (for `phone`) before it is tried; throws the 429
+   * Lets an attempt of `kind` from `address` (for `phone`) through, or throws the 429
    * `too_many_attempts` when that client is paused.
    */
   async begin(kind: AttemptKind, address: string, now: number, phone?: string): Promise<Attempt> {
     const unit = clientUnit(address)
     const client = `${kind} ${unit}`
-    const keys: { key: string; limit: number }[] = [{ key: client, limit: loginLimits.perAddress }]
     const pair = phone === undefined ? null : `${kind} ${unit} ${phone}`
-    if (pair) keys.push({ key: pair, limit: loginLimits.perNumberAndAddress })
-    const counts = await Promise.all(keys.map(({ key }) => this.counter.take(key, now)))
-    if (counts.some((count, i) => count > keys[i]!.limit)) {
-      // a paused attempt is no failure: it was never tried
-      await Promise.all(keys.map(({ key }) => this.counter.giveBack(key)))
-      throw new HttpError(429, 'too_many_attempts', pausedText[kind])
-    }
+    const counts = await this.counter.counts(pair ? [client, pair] : [client], now)
+    const paused =
+      (counts.get(client) ?? 0) >= loginLimits.perAddress || (pair !== null && (counts.get(pair) ?? 0) >= loginLimits.perNumberAndAddress)
+    if (paused) throw new HttpError(429, 'too_many_attempts', pausedText[kind])
     return {
+      failed: async () => {
+        await this.counter.fail(client, now)
+        if (pair) await this.counter.fail(pair, now)
+      },
       // a success ends that number's count for the client; the client's count across numbers runs on
       succeeded: async () => {
-        await this.counter.giveBack(client)
         if (pair) await this.counter.clear(pair)
       },
     }

@@ -252,13 +252,13 @@ describe('password lockout', () => {
     }
   })
 
-  it('a burst of parallel wrong passwords meets the limit as one after another would', async () => {
+  it('counts failures, not logins under way: a burst of right passwords from one client all log in', async () => {
     const account = await newUser(t)
-    const from = { remoteAddress: '198.51.100.8' }
-    const burst = await Promise.all(Array.from({ length: perPair + 15 }, () => attempt(t, account.phone, 'wrong-one', from)))
-    const statuses = burst.map((r) => r.statusCode)
-    expect(statuses.filter((s) => s === 400)).toHaveLength(perPair)
-    expect(statuses.filter((s) => s === 429)).toHaveLength(15)
+    const secrets = Array.from({ length: perAddress + 5 }, () =>
+      loginEnvelope(t.settings.loginKey, { type: 'account', username: account.phone, password: 'secret123', timestamp: ++t.clock.now }),
+    )
+    const burst = await Promise.all(secrets.map((secret) => t.request({ url: tokenPath, form: tokenForm(t.settings, secret), remoteAddress: '198.51.100.8' })))
+    expect(burst.map((r) => r.statusCode)).toEqual(secrets.map(() => 200))
   })
 
   interface KindCase {
