@@ -1,5 +1,5 @@
 // Every check of the project, in one command: lint, types, unit and backend tests (SQLite, then
-// PostgreSQL), browser flows. Ends with the line "N passed, N failed".
+// PostgreSQL), a short crash run, browser flows. Ends with the line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -69,6 +69,9 @@ if (postgres) {
 } else {
   console.log('\n== backend (PostgreSQL): no PostgreSQL on this machine, skipped')
 }
+
+// the short crash run: the full one is `npm run test:crash`
+check('crash safety (10 kills, SQLite)', 'node', ['scripts/crash.mjs', '--kills', '10', '--databases', 'sqlite'])
 
 vitest('browser flows', ['--config', 'e2e/vitest.config.ts'])
 

@@ -3,7 +3,8 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import './types'
-import { ReplayCache } from './lib/replay'
+import { LoginAttempts } from './lib/attempts'
+import { ReplayGuard } from './lib/replay'
 import { recoverUploads } from './lib/uploads'
 import cors from './plugins/external/cors'
 import database from './plugins/external/database'
@@ -46,12 +47,14 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   })
   app.decorate('settings', settings)
   app.decorate('now', now)
-  app.decorate('replays', new ReplayCache())
 
   // outside ring: transport, storage, files
   await app.register(cors)
   await app.register(headers)
   await app.register(database, { url: settings.databaseUrl, cataloguePath: settings.cataloguePath })
+  // kept in the database, so that every process on it refuses a replay and shares one throttle
+  app.decorate('replays', new ReplayGuard(app.db))
+  app.decorate('attempts', new LoginAttempts(app.db))
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 20, parts: 30, fieldSize: 64 * 1024 },

@@ -1,7 +1,8 @@
 import type { Db } from './db'
 import type { Dialect } from './db/migrations'
 import type { UserRow } from './db/schema'
-import type { ReplayCache } from './lib/replay'
+import type { LoginAttempts } from './lib/attempts'
+import type { ReplayGuard } from './lib/replay'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -11,7 +12,9 @@ declare module 'fastify' {
     settings: Settings
     /** The server clock in ms; tests pass their own. */
     now: () => number
-    replays: ReplayCache
+    replays: ReplayGuard
+    /** Failed logins, one-tap grants and registrations per client. */
+    attempts: LoginAttempts
   }
   interface FastifyRequest {
     /** The logged-in user, or null for the anonymous client. */

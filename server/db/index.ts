@@ -24,7 +24,15 @@ export function openDatabase(url: string): DatabaseHandle {
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
+  // WAL: readers never wait for the writer, and a commit is one append to the log, which a
+  // process killed at any instant leaves whole or absent (the next open rolls the log forward).
   sqlite.pragma('journal_mode = WAL')
+  // NORMAL, on purpose: in WAL mode a commit has reached the operating system before it returns,
+  // so a crash or kill of the process loses no acknowledged write and never corrupts the file;
+  // only a power cut or kernel crash can take back the last commits before the next checkpoint.
+  // FULL would add an fsync to every commit, and every signed request writes (its replay guard).
+  // A deployment that must keep each commit through a power cut runs on PostgreSQL.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }

@@ -227,6 +227,29 @@ const rewards: Migration = {
   },
 }
 
+/**
+ * The guards every backend process must share: signatures and login envelopes already used
+ * (until they leave their time window), and failed attempts per client and window.
+ */
+const sharedGuards: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema
+    await s
+      .createTable('replay_guard')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute()
+    await s.createIndex('replay_guard_expiry').on('replay_guard').column('expires_at').execute()
+    await s
+      .createTable('attempt_count')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute()
+    await s.createIndex('attempt_count_expiry').on('attempt_count').column('expires_at').execute()
+  },
+}
+
 /** An episode may name a WebVTT subtitle track; "" for none. */
 const subtitles: Migration = {
   async up(db: AnyDb) {
@@ -247,6 +270,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
       Promise.resolve({
         '0001_initial': initial(dialect),
         '0002_rewards': rewards,
+        '0003_shared_guards': sharedGuards,
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
       }),

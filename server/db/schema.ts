@@ -83,6 +83,10 @@ export interface Database {
     created_at: string
   }
   upload: { name: string; user_id: number; kind: string; created_at: string }
+  /** A signature or login envelope already used, refused again until `expires_at`. */
+  replay_guard: { key: string; expires_at: string }
+  /** Failed attempts under one key (a client, a client and number) in the window ending at `expires_at`. */
+  attempt_count: { key: string; failures: number; expires_at: string }
 }
 
 export type UserRow = Selectable<Database['app_user']>

@@ -1,35 +1,59 @@
-/** Failed attempts per key inside a fixed window, in memory (a restart forgets them). */
-export class AttemptLimiter {
-  private readonly failures = new Map<string, { count: number; until: number }>()
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { HttpError } from './envelope'
+import { ExpirySweeper } from './expiry'
+import { iso } from './time'
+
+/**
+ * Failed attempts per key inside fixed windows, counted in the database so that every backend
+ * process on it shares one count.
+ */
+export class AttemptCounter {
+  private readonly sweeper: ExpirySweeper
 
   constructor(
-    private readonly limit: number,
+    private readonly db: Db,
     private readonly windowMs: number,
-  ) {}
-
-  blocked(key: string, now: number): boolean {
-    const entry = this.failures.get(key)
-    if (entry && entry.until <= now) this.failures.delete(key)
-    return !!entry && entry.until > now && entry.count >= this.limit
+  ) {
+    this.sweeper = new ExpirySweeper(db, 'attempt_count', 60_000)
   }
 
-  fail(key: string, now: number): void {
-    const entry = this.failures.get(key)
-    if (!entry || entry.until <= now) {
-      // old entries go when new keys arrive, so the map stays as small as the attackers' reach
-      if (this.failures.size > 100_000) for (const [k, e] of this.failures) if (e.until <= now) this.failures.delete(k)
-      this.failures.set(key, { count: 1, until: now + this.windowMs })
-    } else {
-      entry.count += 1
-    }
+  /** The failures counted under each of `keys` in its current window (absent: none). */
+  async counts(keys: string[], now: number): Promise<Map<string, number>> {
+    const rows = await this.db
+      .selectFrom('attempt_count')
+      .select(['key', 'failures'])
+      .where('key', 'in', keys)
+      .where('expires_at', '>', iso(now))
+      .execute()
+    return new Map(rows.map((row) => [row.key, Number(row.failures)]))
   }
 
-  clear(key: string): void {
-    this.failures.delete(key)
+  /** Counts one failure under `key`; answers the failures of the key's window, this one included. */
+  async fail(key: string, now: number): Promise<number> {
+    await this.sweeper.maybeSweep(now)
+    const at = iso(now)
+    // the window starts at a key's first failure; one statement, so parallel failures all count
+    const row = await this.db
+      .insertInto('attempt_count')
+      .values({ key, failures: 1, expires_at: iso(now + this.windowMs) })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql<number>`case when attempt_count.expires_at <= ${at} then 1 else attempt_count.failures + 1 end`,
+          expires_at: sql<string>`case when attempt_count.expires_at <= ${at} then excluded.expires_at else attempt_count.expires_at end`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    return Number(row.failures)
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('attempt_count').where('key', '=', key).execute()
   }
 }
 
-/** Wrong passwords allowed within one window. */
+/** Failures allowed within one window. */
 export const loginLimits = { perNumberAndAddress: 10, perAddress: 30, windowMs: 15 * 60_000 } as const
 
 /**
@@ -47,27 +71,54 @@ export function clientUnit(address: string): string {
   return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
 
+/** What is tried: a password, a one-tap grant or proof, a registration (its captcha). */
+export type AttemptKind = 'password' | 'one-tap' | 'register'
+
+const pausedText: Record<AttemptKind, string> = {
+  password: '密码错误次数过多，请15分钟后再试',
+  'one-tap': '尝试次数过多，请15分钟后再试',
+  register: '尝试次数过多，请15分钟后再试',
+}
+
+/** An attempt let through: the caller says how it ended. */
+export interface Attempt {
+  failed(): Promise<void>
+  succeeded(): Promise<void>
+}
+
 /**
- * Password failures counted by number and client together, so that a stranger's guesses pause only
- * the stranger, and by client across numbers, so that one client cannot sweep one password over many.
+ * Login failures, counted per kind by client across numbers, so that one client cannot sweep one
+ * password over many numbers (nor guess grants or captchas on end), and for passwords also by
+ * number and client together, so that a stranger's guesses pause only the stranger.
  */
 export class LoginAttempts {
-  private readonly pair = new AttemptLimiter(loginLimits.perNumberAndAddress, loginLimits.windowMs)
-  private readonly client = new AttemptLimiter(loginLimits.perAddress, loginLimits.windowMs)
+  private readonly counter: AttemptCounter
 
-  blocked(phone: string, address: string, now: number): boolean {
-    const unit = clientUnit(address)
-    return this.client.blocked(unit, now) || this.pair.blocked(`${unit} ${phone}`, now)
+  constructor(db: Db) {
+    this.counter = new AttemptCounter(db, loginLimits.windowMs)
   }
 
-  fail(phone: string, address: string, now: number): void {
+  /**
+   * Lets an attempt of `kind` from `address` (for `phone`) through, or throws the 429
+   * `too_many_attempts` when that client is paused.
+   */
+  async begin(kind: AttemptKind, address: string, now: number, phone?: string): Promise<Attempt> {
     const unit = clientUnit(address)
-    this.client.fail(unit, now)
-    this.pair.fail(`${unit} ${phone}`, now)
-  }
-
-  /** A right password ends that number's count for the client; the client's count across numbers runs on. */
-  succeed(phone: string, address: string): void {
-    this.pair.clear(`${clientUnit(address)} ${phone}`)
+    const client = `${kind} ${unit}`
+    const pair = phone === undefined ? null : `${kind} ${unit} ${phone}`
+    const counts = await this.counter.counts(pair ? [client, pair] : [client], now)
+    const paused =
+      (counts.get(client) ?? 0) >= loginLimits.perAddress || (pair !== null && (counts.get(pair) ?? 0) >= loginLimits.perNumberAndAddress)
+    if (paused) throw new HttpError(429, 'too_many_attempts', pausedText[kind])
+    return {
+      failed: async () => {
+        await this.counter.fail(client, now)
+        if (pair) await this.counter.fail(pair, now)
+      },
+      // a success ends that number's count for the client; the client's count across numbers runs on
+      succeeded: async () => {
+        if (pair) await this.counter.clear(pair)
+      },
+    }
   }
 }

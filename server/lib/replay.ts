@@ -1,31 +1,35 @@
-/**
- * Values seen recently (signature pairs, login envelopes). Kept in memory: a restart forgets them,
- * which is harmless because each value also carries a timestamp that expires with the window.
- */
-export class ReplayCache {
-  private readonly seen = new Map<string, number>()
-  private sweepAt = 0
-  private lastSweep = -Infinity
+import type { Db } from '../db'
+import { ExpirySweeper } from './expiry'
+import { iso } from './time'
 
-  constructor(private readonly maxEntries = 2_000_000) {}
+/**
+ * Values used once (request signatures, login envelopes), recorded in the database so that every
+ * backend process on it refuses a value another process accepted. A value is kept until its
+ * timestamp leaves the window; after that the timestamp alone refuses it.
+ */
+export class ReplayGuard {
+  private readonly sweeper: ExpirySweeper
+
+  constructor(private readonly db: Db) {
+    this.sweeper = new ExpirySweeper(db, 'replay_guard')
+  }
 
   /** Records `key` until `expiresAt`; false when it is already recorded and not yet expired. */
-  remember(key: string, expiresAt: number, now: number): boolean {
-    // a full cache sweeps at most once a second, so a flood cannot make every request walk it
-    if (now >= this.sweepAt || (this.seen.size >= this.maxEntries && now - this.lastSweep >= 1000)) this.sweep(now)
-    const until = this.seen.get(key)
-    if (until !== undefined && until > now) return false
-    this.seen.set(key, expiresAt)
-    return true
-  }
-
-  get size(): number {
-    return this.seen.size
-  }
-
-  private sweep(now: number) {
-    for (const [key, until] of this.seen) if (until <= now) this.seen.delete(key)
-    this.sweepAt = now + 10_000
-    this.lastSweep = now
+  async remember(key: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.sweeper.maybeSweep(now)
+    // one statement decides, so two processes racing on one key cannot both win: the loser
+    // finds the winner's row and an update whose condition fails, which returns nothing
+    const row = await this.db
+      .insertInto('replay_guard')
+      .values({ key, expires_at: iso(expiresAt) })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ expires_at: (eb) => eb.ref('excluded.expires_at') })
+          .where('replay_guard.expires_at', '<=', iso(now)),
+      )
+      .returning('key')
+      .executeTakeFirst()
+    return row !== undefined
   }
 }

@@ -8,7 +8,11 @@ const routes: FastifyPluginAsync = async (app) => {
     '/autologintv',
     { schema: { body: body({ access_token: text(128), openid: text(128) }) } },
     async (request) => {
-      const phone = await redeemGrant(app.db, request.body.access_token, request.body.openid, app.now())
+      const now = app.now()
+      // grants are unguessable, but a client trying them on end is paused like a password guesser
+      const attempt = await app.attempts.begin('one-tap', request.ip, now)
+      const phone = await redeemGrant(app.db, request.body.access_token, request.body.openid, now)
+      if (!phone) await attempt.failed()
       const result = phone ? { code: 0, phoneNumber: phone } : { code: 1, message: '本机号码校验失败' }
       return { status: 200, message: 'success', result }
     },

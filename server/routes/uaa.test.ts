@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginLimits } from '../lib/attempts'
 import { captchaAlphabet } from '../lib/captcha'
@@ -249,6 +250,57 @@ describe('password lockout', () => {
       for (let i = 0; i < perPair - 1; i++) expect((await attempt(t, account.phone, 'wrong-one', from)).statusCode).toBe(400)
       expect((await attempt(t, account.phone, 'secret123', from)).statusCode, `round ${round}`).toBe(200)
     }
+  })
+
+  it('counts failures, not logins under way: a burst of right passwords from one client all log in', async () => {
+    const account = await newUser(t)
+    const secrets = Array.from({ length: perAddress + 5 }, () =>
+      loginEnvelope(t.settings.loginKey, { type: 'account', username: account.phone, password: 'secret123', timestamp: ++t.clock.now }),
+    )
+    const burst = await Promise.all(secrets.map((secret) => t.request({ url: tokenPath, form: tokenForm(t.settings, secret), remoteAddress: '198.51.100.8' })))
+    expect(burst.map((r) => r.statusCode)).toEqual(secrets.map(() => 200))
+  })
+
+  interface KindCase {
+    name: string
+    /** One refused try from `from`. */
+    refused: (from: string) => Promise<LightMyRequestResponse>
+    /** One try that succeeds unless the client is paused. */
+    valid: (from: string) => Promise<LightMyRequestResponse>
+    succeeded: (response: LightMyRequestResponse) => boolean
+  }
+  let registered = 0
+  const freshNumber = () => `135${String(90000000 + registered++)}`
+  it.each<KindCase>([
+    {
+      name: 'refused registrations pause registering',
+      refused: (from) => t.request({ url: registerPath, body: { event: 'register', uuid: 'none', username: freshNumber(), password: 'secret123', code: 'AAAA' }, remoteAddress: from }),
+      valid: async (from) => {
+        const uuid = `0.${from.replaceAll('.', '')}`
+        const code = await captchaText(t, uuid)
+        return t.request({ url: registerPath, body: { event: 'register', uuid, username: freshNumber(), password: 'secret123', code }, remoteAddress: from })
+      },
+      succeeded: (response) => response.json<Envelope>().status === 200,
+    },
+    {
+      name: 'refused one-tap grants pause the one-tap service',
+      refused: (from) => t.request({ url: '/api/cloud/autologintv', body: { access_token: 'forged', openid: 'nobody' }, remoteAddress: from }),
+      valid: async (from) => {
+        const grant = await t.request({ url: '/api/dev/carrier/authorize', body: { phoneNumber: freshNumber() }, signed: false, authorization: null })
+        return t.request({ url: '/api/cloud/autologintv', body: grant.json(), remoteAddress: from })
+      },
+      succeeded: (response) => response.json<{ result?: { code: number } }>().result?.code === 0,
+    },
+  ])('$name for that client only', async ({ refused, valid, succeeded }) => {
+    const [guesser, neighbour] = ['198.51.100.30', '198.51.100.31']
+    expect(succeeded(await valid(guesser))).toBe(true)
+    for (let i = 0; i < perAddress; i++) expect(succeeded(await refused(guesser))).toBe(false)
+    const paused = await valid(guesser)
+    expect(paused.statusCode).toBe(429)
+    expect(paused.json()).toMatchObject({ error: 'too_many_attempts', error_description: expect.any(String) })
+    expect(succeeded(await valid(neighbour))).toBe(true)
+    // each kind keeps its own count: the client's password login goes on
+    expect((await attempt(t, t.settings.demoPhone, t.settings.demoPassword, { remoteAddress: guesser })).statusCode).toBe(200)
   })
 
   it('takes the client address from X-Forwarded-For only when the proxy is trusted', async () => {

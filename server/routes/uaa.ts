@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { LoginAttempts } from '../lib/attempts'
 import { HttpError } from '../lib/envelope'
 import { hashPassword, noPassword, openEnvelope, sameText, sha256Hex, verifyPassword } from '../lib/crypto'
 import { body, text } from '../lib/schemas'
@@ -59,8 +58,6 @@ const routes: FastifyPluginAsync = async (app) => {
   const s = app.settings
   // compared against when the account is missing, so both outcomes take as long
   const decoy = await hashPassword('decoy password')
-  // passwords of six characters are few enough to guess: wrong ones pause the client that sent them
-  const attempts = new LoginAttempts()
 
   app.post<{ Body: TokenForm }>('/oauth/token', { config: { credential: 'client' }, schema: { body: tokenSchema } }, async (request, reply) => {
     const form = request.body
@@ -73,24 +70,29 @@ const routes: FastifyPluginAsync = async (app) => {
     const now = app.now()
     if (Math.abs(now - credential.timestamp) > s.signatureWindowMs) throw badRequest('登录凭据已过期，请检查手机时间')
     // an envelope is made for one attempt
-    if (!app.replays.remember(`login:${sha256Hex(form.secret)}`, credential.timestamp + s.signatureWindowMs, now)) {
+    if (!(await app.replays.remember(`login:${sha256Hex(form.secret)}`, credential.timestamp + s.signatureWindowMs, now))) {
       throw badRequest('登录凭据已使用')
     }
     const phone = credential.username.trim()
     let userId: number
     if (credential.type === 'account') {
-      if (attempts.blocked(phone, request.ip, now)) throw new HttpError(429, 'too_many_attempts', '密码错误次数过多，请15分钟后再试')
+      // passwords of six characters are few enough to guess: wrong ones pause the client that sent them
+      const attempt = await app.attempts.begin('password', request.ip, now, phone)
       const user = await findUserByPhone(app.db, phone)
       const matches = await verifyPassword(credential.password, user?.password_hash ?? decoy)
       if (!user || !matches) {
-        attempts.fail(phone, request.ip, now)
+        await attempt.failed()
         throw badGrant('用户名或密码错误')
       }
-      attempts.succeed(phone, request.ip)
+      await attempt.succeeded()
       userId = user.id
     } else {
       if (!sameText(credential.password, s.oneTapPasswordFiller) || !/^\d{11}$/.test(phone)) throw badRequest('登录凭据无效')
-      if (!(await consumeProof(app.db, phone, now))) throw badGrant('本机号码校验失败，请重新登录')
+      const attempt = await app.attempts.begin('one-tap', request.ip, now)
+      if (!(await consumeProof(app.db, phone, now))) {
+        await attempt.failed()
+        throw badGrant('本机号码校验失败，请重新登录')
+      }
       // a number proved by the carrier logs in; its first login opens the account
       const user =
         (await findUserByPhone(app.db, phone)) ??

@@ -69,8 +69,11 @@ describe('uploads fail cleanly', () => {
 
   it('a file whose row cannot be written leaves no file behind', async () => {
     const before = await served()
-    const insert = vi.spyOn(t.app.db, 'insertInto').mockImplementationOnce(() => {
-      throw new Error('database gone')
+    const insertInto = t.app.db.insertInto.bind(t.app.db)
+    // the request writes its signature's replay guard first; only the upload row fails
+    const insert = vi.spyOn(t.app.db, 'insertInto').mockImplementation((table) => {
+      if (table === 'upload') throw new Error('database gone')
+      return insertInto(table)
     })
     try {
       expect((await send(`multipart/form-data; boundary=${b}`, whole)).statusCode).toBe(500)

@@ -10,7 +10,7 @@ function header(value: string | string[] | undefined): string {
 
 /**
  * Recomputes the MD5 signature from the `random` and `timestamp` headers and refuses wrong,
- * stale (beyond the window either way) and replayed ones.
+ * stale (beyond the window either way) and replayed ones (to any process on this database).
  */
 export default shared(async (app) => {
   const { appKey, appSecret, signatureWindowMs } = app.settings
@@ -26,6 +26,6 @@ export default shared(async (app) => {
     const now = app.now()
     const at = Number(timestamp)
     if (Math.abs(now - at) > signatureWindowMs) throw refused('请求已过期，请检查手机时间')
-    if (!app.replays.remember(`sign:${random}:${timestamp}`, at + signatureWindowMs, now)) throw refused('重复的请求')
+    if (!(await app.replays.remember(`sign:${random}:${timestamp}`, at + signatureWindowMs, now))) throw refused('重复的请求')
   })
 })

@@ -1,0 +1,74 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ApiClient, backendSettings, freePort, startBackend, type BackendProcess } from '../scripts/backend.mjs'
+import { loginLimits } from './lib/attempts'
+import type { Settings } from './settings'
+import { createTestDatabase, type TestDatabase } from './test/db'
+import { fixtureCatalogue } from './test/app'
+
+// Two real backend processes on one database (the PostgreSQL of TEST_DATABASE_URL, else one SQLite
+// file), as behind a reverse proxy: what one has seen, the other must know.
+let dir: string
+let database: TestDatabase
+let settings: Settings
+const processes: BackendProcess[] = []
+let one: BackendProcess
+let other: BackendProcess
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-scale-'))
+  const shared = await createTestDatabase()
+  database = shared.url === ':memory:' ? { url: join(dir, 'shared.sqlite'), drop: async () => {} } : shared
+  const env = {
+    DATABASE_URL: database.url,
+    TAVRIN_CATALOGUE: fixtureCatalogue,
+    TAVRIN_UPLOAD_DIR: join(dir, 'uploads'),
+    TAVRIN_STATIC_DIR: join(dir, 'no-app'),
+    TAVRIN_MEDIA_DIR: join(dir, 'no-media'),
+    // the test stands in for the proxy, naming each client
+    TAVRIN_TRUST_PROXY: '127.0.0.1',
+  }
+  settings = await backendSettings(env)
+  // the first start migrates and seeds; the second finds the database ready
+  for (let i = 0; i < 2; i++) processes.push(await startBackend({ port: await freePort(), env }))
+  ;[one, other] = processes as [BackendProcess, BackendProcess]
+}, 90_000)
+
+afterAll(async () => {
+  await Promise.all(processes.map((p) => p.kill('SIGTERM')))
+  await database?.drop()
+  if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+const configPath = '/api/playlet/api/app/config'
+
+describe('two backend processes on one database', () => {
+  it('refuse a signature, and a login envelope, replayed to the other process', async () => {
+    const first = new ApiClient(one.url, settings)
+    const second = new ApiClient(other.url, settings)
+    const headers = first.signature()
+    expect((await first.call(configPath, { signed: false, headers })).status).toBe(200)
+    const replayed = await second.call(configPath, { signed: false, headers })
+    expect(replayed).toEqual({ status: 401, body: { error: 'invalid_signature', error_description: '重复的请求' } })
+
+    const envelope = first.envelope('account', settings.demoPhone, settings.demoPassword)
+    expect((await first.requestToken(envelope)).status).toBe(200)
+    const again = await second.requestToken(envelope)
+    expect(again).toEqual({ status: 400, body: { error: 'invalid_request', error_description: '登录凭据已使用' } })
+  })
+
+  it('count wrong passwords sent to either process together', async () => {
+    const clients = [one, other].map((p) => new ApiClient(p.url, settings, { forwardedFor: '203.0.113.40' }))
+    const phone = settings.vipPhone
+    for (let i = 0; i < loginLimits.perNumberAndAddress; i++) {
+      expect((await clients[i % 2]!.login(phone, 'wrong-one')).status).toBe(400)
+    }
+    for (const client of clients) {
+      expect(await client.login(phone, settings.vipPassword)).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } })
+    }
+    const neighbour = new ApiClient(other.url, settings, { forwardedFor: '203.0.113.41' })
+    expect((await neighbour.login(phone, settings.vipPassword)).status).toBe(200)
+  })
+})
