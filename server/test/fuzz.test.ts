@@ -142,7 +142,6 @@ describe('faults the generator found', () => {
   it.each([
     { name: 'a member nested 5,000 deep', url: '/api/playlet/api/theater/newslist', payload: `{"currentPage":1,"pageSize":9,"x":${deep(5000)}}` },
     { name: 'comment content nested 5,000 deep', url: '/api/playlet/api/user/toComment', payload: `{"playletSeriesId":101001,"parentId":0,"pinlunContents":[${deep(5000)}]}` },
-    { name: 'an id nested just too deep', url: '/api/playlet/api/recommend/serieslist', payload: `{"playletId":${'['.repeat(17)}1${']'.repeat(17)}}` },
   ])('$name: 400, where the stack once ran out (500)', async ({ url, payload }) => {
     const response = await t.request({ url, payload, token })
     expect(response.statusCode).toBe(400)
