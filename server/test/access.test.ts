@@ -96,6 +96,8 @@ beforeAll(async () => {
 
 interface AccessCase {
   name: string
+  /** What the other user gets, in words. */
+  shows: string
   /** What the other user sends, holding the owner's ids. */
   act: () => Promise<LightMyRequestResponse>
   /** What the answer must show (of the other user's own, and nothing of the owner's). */
@@ -105,41 +107,49 @@ interface AccessCase {
 const cases: AccessCase[] = [
   {
     name: 'profile: asks for the owner by id',
+    shows: "the other user's own record",
     act: () => t.request({ url: `${p}/user/queryUserInfo?id=${owner.id}&userId=${owner.id}`, ...as(intruder) }),
     check: (r) => expect(envelope<{ id: number; mobile: string }>(r).data).toMatchObject({ id: intruder.id, mobile: intruder.phone }),
   },
   {
     name: 'follow list',
+    shows: 'an empty list',
     act: () => t.request({ url: `${p}/user/watchList`, body: { currentPage: 1, pageSize: 50, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope<{ list: unknown[] }>(r).data.list).toEqual([]),
   },
   {
     name: 'like list',
+    shows: 'an empty list',
     act: () => t.request({ url: `${p}/user/likeList`, body: { currentPage: 1, pageSize: 50, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope<{ list: unknown[] }>(r).data.list).toEqual([]),
   },
   {
     name: 'coin ledger',
+    shows: 'an empty list',
     act: () => t.request({ url: `${p}/sign/myScoreList`, body: { currentPage: 1, pageSize: 50, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope<{ list: unknown[] }>(r).data.list).toEqual([]),
   },
   {
     name: 'coin balance',
+    shows: '0',
     act: () => t.request({ url: `${p}/sign/myCurrentScore?userId=${owner.id}`, ...as(intruder) }),
     check: (r) => expect(envelope(r).data).toBe(0),
   },
   {
     name: 'sign-in days',
+    shows: 'no day signed',
     act: () => t.request({ url: `${p}/sign/signlist`, ...as(intruder) }),
     check: (r) => expect(envelope(r).data).toMatchObject({ continueSignDays: 0, currentDaySigned: false }),
   },
   {
     name: 'welfare task count',
+    shows: '0 completions',
     act: () => t.request({ url: `${p}/welfaretask/my`, ...as(intruder) }),
     check: (r) => expect(envelope<{ finshedTimes: number }[]>(r).data[0]?.finshedTimes).toBe(0),
   },
   {
     name: "episode list: the owner's follow, like and unlock",
+    shows: 'not followed, not liked, still locked',
     act: () => t.request({ url: `${p}/recommend/serieslist`, body: { playletId: 101 }, ...as(intruder) }),
     check: (r) => {
       const episodes = envelope<{ serieslist: { id: number; watch: number; like: number; adLock: number }[] }>(r).data.serieslist
@@ -151,11 +161,13 @@ const cases: AccessCase[] = [
   },
   {
     name: "feed: the owner's follow and like",
+    shows: 'nothing followed or liked',
     act: () => t.request({ url: `${p}/recommend/list`, body: { currentPage: 1, pageSize: 50 }, ...as(intruder) }),
     check: (r) => expect(envelope<{ list: { watch: number; like: number }[] }>(r).data.list.filter((e) => e.watch === 1 || e.like === 1)).toEqual([]),
   },
   {
     name: "comments: the owner's comment like",
+    shows: "`mylike` false, the owner's like counted",
     act: () => t.request({ url: `${p}/recommend/commentlist`, body: { currentPage: 1, pageSize: 50, playletSeriesId: 101001 }, ...as(intruder) }),
     check: (r) => {
       const mine = envelope<{ list: { id: string; mylike: boolean; totalLike: number }[] }>(r).data.list.find((c) => c.id === String(owned.commentId))
@@ -164,31 +176,37 @@ const cases: AccessCase[] = [
   },
   {
     name: "unfollow the owner's series",
+    shows: "the other user's follow (none) removed",
     act: () => t.request({ url: `${p}/user/toWatch`, body: { id: 101001, watch: 0, playletId: 101, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope(r).status).toBe(200),
   },
   {
     name: "progress on the owner's series",
+    shows: '`saved` false: the other user follows nothing',
     act: () => t.request({ url: `${p}/user/saveNextPlaylet`, body: { id: 101005, watch: 1, playletId: 101, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope(r).data).toEqual({ saved: false }),
   },
   {
     name: "unlike the owner's episode",
+    shows: "the other user's like (none) removed",
     act: () => t.request({ url: `${p}/user/toLike`, body: { id: 101002, like: 0, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope(r).status).toBe(200),
   },
   {
     name: "delete the owner's comment",
+    shows: 'refused',
     act: () => t.request({ url: `${p}/user/toDelComment`, form: { id: String(owned.commentId) }, ...as(intruder) }),
     check: (r) => expect(envelope(r)).toMatchObject({ status: 403, message: '只能删除自己的评论' }),
   },
   {
     name: "take back the owner's like of a comment",
+    shows: "the owner's like still counted",
     act: () => t.request({ url: `${p}/user/toCommentLike`, body: { playletUserCommentId: owned.commentId, mylike: false, userId: owner.id }, ...as(intruder) }),
     check: (r) => expect(envelope(r).data).toEqual({ mylike: false, totalLike: 1 }),
   },
   {
     name: "reply to the owner's comment",
+    shows: "a reply of the other user's",
     act: () =>
       t.request({
         url: `${p}/user/toComment`,
@@ -199,6 +217,7 @@ const cases: AccessCase[] = [
   },
   {
     name: "profile change naming the owner's id",
+    shows: "the other user's own nickname changed",
     act: () => t.request({ url: `${p}/user/updateUserInfo`, body: { field: 'name', value: '入侵者', id: owner.id, userId: owner.id }, ...as(intruder) }),
     check: async (r) => {
       expect(envelope(r).status).toBe(200)
@@ -208,11 +227,13 @@ const cases: AccessCase[] = [
   },
   {
     name: "feedback with the owner's picture",
+    shows: 'refused',
     act: () => t.request({ url: `${p}/user/problemFeedback`, body: { content: '借用别人的图片', tags: '其他问题', images: owned.picture }, ...as(intruder) }),
     check: (r) => expect(envelope(r)).toMatchObject({ status: 400, message: '图片不存在' }),
   },
   {
     name: "avatar upload naming the owner's avatar",
+    shows: "a new avatar of the other user's; the owner's file stays",
     act: () => uploadAs(intruder, 'updateAvatar', { avatar: owned.avatar, userId: String(owner.id), filePath: owned.avatar }),
     check: (r) => {
       expect(envelope<string>(r).data).not.toBe(owned.avatar)
@@ -221,16 +242,19 @@ const cases: AccessCase[] = [
   },
   {
     name: "ad unlock on the owner's exposure",
+    shows: 'refused',
     act: () => t.request({ url: `${p}/advertising/adUnlock`, body: { id: 101004 }, ...as(intruder) }),
     check: (r) => expect(envelope(r)).toMatchObject({ status: 403 }),
   },
   {
     name: "welfare task on the owner's exposure",
+    shows: 'refused',
     act: () => t.request({ url: `${p}/welfaretask/finishTask`, body: { id: taskId }, ...as(intruder) }),
     check: (r) => expect(r.json()).toMatchObject({ error: 'no_exposure' }),
   },
   {
     name: 'log out',
+    shows: "the other user's token revoked",
     act: () => t.request({ url: '/api/uaa/users/loginout', ...as(intruder) }),
     check: async () => {
       intruder = { ...intruder, token: await login(t, intruder.phone, 'secret123') }
@@ -238,6 +262,7 @@ const cases: AccessCase[] = [
   },
   {
     name: 'delete the account',
+    shows: "the other user's account and rows gone",
     act: () => t.request({ url: `${p}/user/loginOff`, ...as(intruder) }),
     check: (r) => expect(envelope(r)).toMatchObject({ status: 200, message: '账号注销成功' }),
   },
@@ -245,6 +270,7 @@ const cases: AccessCase[] = [
 
 interface CaseFigure {
   name: string
+  shows: string
   answer: string
 }
 const caseFigures: CaseFigure[] = []
@@ -255,13 +281,13 @@ const summary = (r: LightMyRequestResponse) => {
 }
 
 describe("another user's ids", () => {
-  it.each(cases)("$name: the owner's records stay as they were", async ({ name, act, check }) => {
+  it.each(cases)("$name: the owner's records stay as they were", async ({ name, shows, act, check }) => {
     const response = await act()
     await check(response)
     expect(changedTables(baseline, await ownersRows())).toEqual([])
     const still = await t.json<Envelope<{ id: number; name: string }>>({ url: `${p}/user/queryUserInfo`, ...as(owner) })
     expect(still.data).toMatchObject({ id: owner.id, name: '主人' })
-    caseFigures.push({ name, answer: summary(response) })
+    caseFigures.push({ name, shows, answer: summary(response) })
   })
 })
 
@@ -356,8 +382,8 @@ function render(runs: Run<{ cases: CaseFigure[]; tokens: { state: TokenState; ro
     `Two users: the owner follows a series and has moved on in it, likes an episode, comments and likes the comment, signs in, watches three rewarded ads (one unlocks an episode, one pays a welfare task, one is left), uploads a feedback picture and an avatar, and names a nickname. ` +
       `The other user then tries each case below with the owner's ids (as body members, query members or the records' own ids). After every case, every row of the owner's (in every table with a \`user_id\`, the account, and the claims on the owner's exposures) is compared with the rows before the first case, and the owner's token still works. Run on ${on}.`,
     table(
-      ['case', 'answer', "owner's rows"],
-      first.figures.cases.map((c) => [c.name, c.answer, runs.every((r) => r.figures.cases.some((o) => o.name === c.name)) ? 'unchanged' : '—']),
+      ['case', 'answer', 'the other user gets', "owner's rows"],
+      first.figures.cases.map((c) => [c.name, c.answer, c.shows, runs.every((r) => r.figures.cases.some((o) => o.name === c.name)) ? 'unchanged' : '—']),
     ),
     'Tokens that no longer hold, sent to every route that reads a bearer token (a request with no credential is refused there); each answer must be HTTP 401 `invalid_token` "登录已失效，请重新登录", with no row written:',
     table(

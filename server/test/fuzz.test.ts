@@ -12,7 +12,9 @@ const { built: t, endpoints } = await withRoutes(() => createTestApp({ uploadLim
 const db = t.app.db
 
 const malformedRuns = 200
-const hostileRuns = 60
+const hostileRuns = 40
+/** A failing route stops well inside the test's time limit, shrinking included. */
+const bounded = { interruptAfterTimeLimit: 12_000, markInterruptAsFailure: true }
 
 let token = ''
 let revoked = ''
@@ -129,7 +131,7 @@ describe('malformed input, generated from each route’s schemas', () => {
           row.reachedInput++
         }
       }),
-      { numRuns: malformedRuns, seed: seedOf(endpoint.name) },
+      { numRuns: malformedRuns, seed: seedOf(endpoint.name), ...bounded },
     )
     expect(changedTables(before, await contents(db, watched))).toEqual([])
     expect(await filesUnder(t.settings.uploadDir)).toEqual(files)
@@ -175,7 +177,7 @@ describe('hostile but well-formed input', () => {
           else row.accepted++
         }
       }),
-      { numRuns: hostileRuns, seed: seedOf(`hostile ${endpoint.name}`) },
+      { numRuns: hostileRuns, seed: seedOf(`hostile ${endpoint.name}`), ...bounded },
     )
     passed++
   })

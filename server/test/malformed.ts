@@ -6,7 +6,6 @@
  * the JSON schema, so nothing valid is ever counted as refused.
  */
 import fc from 'fast-check'
-import { inspectInput, maxDepth } from '../lib/schemas'
 
 export type Schema = Record<string, unknown>
 
@@ -90,11 +89,44 @@ export function conforms(schema: Schema, value: unknown): boolean {
   return true
 }
 
-/** Whether the server must refuse this request part: its input rules or its schema do. */
+// ---------------------------------------------------------------------------------------------
+// the input rules every request meets before its schema, as the API contract states them (kept
+// apart from the server's own code, so that a server that stops enforcing them fails here)
+
+/** How deep lists and records may nest. */
+export const maxDepth = 16
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+const decimal = /^-?\d{1,20}(\.\d{1,20})?$/
+
+/** A place where only a number fits, so that decimal text there is read as the number. */
+function onlyNumber(schema: Schema): boolean {
+  const types = typesOf(schema)
+  if (types.some((t) => t === 'integer' || t === 'number') && !types.includes('string')) return true
+  return [schema.anyOf, schema.oneOf].flatMap((b) => (Array.isArray(b) ? b : [])).some((b) => isSchema(b) && onlyNumber(b))
+}
+
+/** Whether the input rules refuse `value`; decimal text where only a number fits becomes that number (in place). */
+function ruledOut(value: unknown, schema: Schema | undefined): boolean {
+  if (typeof value === 'string') return forbidden.test(value)
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (typeof value !== 'object' || value === null) return false
+  const node = value as Record<string, unknown>
+  for (const key of Object.keys(node)) {
+    if (forbidden.test(key)) return true
+    const sub = Array.isArray(value) ? (schema && isSchema(schema.items) ? schema.items : undefined) : schema && isSchema(schema.properties) && isSchema(schema.properties[key]) ? schema.properties[key] : undefined
+    const child = node[key]
+    if (sub && typeof child === 'string' && decimal.test(child) && onlyNumber(sub)) node[key] = Number(child)
+    else if (ruledOut(child, sub)) return true
+  }
+  return false
+}
+
+/** Whether the server must refuse this request part: the input rules or its schema do. */
 export function refusedPart(schema: Schema | undefined, value: unknown): boolean {
   if (nesting(value) > maxDepth) return true
   const copy = structuredCopy(value)
-  if (inspectInput(schema, copy) !== null) return true
+  if (ruledOut(copy, schema)) return true
   return schema !== undefined && !conforms(schema, copy)
 }
 
@@ -455,7 +487,7 @@ export function malformedRequests(shape: Shape, ids: readonly number[]): fc.Arbi
       contentType: 'application/x-www-form-urlencoded',
       payload: encodeQuery(value),
     })),
-    fc.tuple(auth, fc.constantFrom(1024 * 1024 + 1, 3 * 1024 * 1024)).map(([a, size]): Generated => ({
+    fc.tuple(auth, fc.constantFrom(1024 * 1024 + 1, 1536 * 1024)).map(([a, size]): Generated => ({
       fault: 'over the size limit',
       method: 'POST',
       url: shape.url,
@@ -470,7 +502,8 @@ export function malformedRequests(shape: Shape, ids: readonly number[]): fc.Arbi
 
 /** A generated body that decodes to a valid one is no test of refusal: it is dropped. */
 function parsesValid(g: Generated, schema: Schema): boolean {
-  if (g.method !== 'POST' || typeof g.payload !== 'string') return false
+  // a body over the limit is refused unread
+  if (g.method !== 'POST' || typeof g.payload !== 'string' || g.payload.length > 1024 * 1024) return false
   const type = g.contentType ?? ''
   if (type.startsWith('application/json')) {
     let value: unknown
