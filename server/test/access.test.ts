@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, login, newUser, signedHeaders, type Envelope } from './app'
 import { multipart } from './malformed'
 import { databaseName, report, table, type Run } from './report'
@@ -274,6 +274,9 @@ interface CaseFigure {
   answer: string
 }
 const caseFigures: CaseFigure[] = []
+/** The figures are written only after a run in which every test passed. */
+let failed = false
+beforeEach(({ onTestFailed }) => onTestFailed(() => void (failed = true)))
 const summary = (r: LightMyRequestResponse) => {
   if (r.statusCode !== 200) return `HTTP ${r.statusCode} ${String(r.json<{ error?: string }>().error)}`
   const body = r.json<{ status?: number; message?: string }>()
@@ -369,8 +372,9 @@ describe('tokens that no longer hold answer invalid_token on every route that re
 })
 
 afterAll(async () => {
-  const complete = caseFigures.length === cases.length && tokenFigures.length === 4
-  if (complete) await report('access', t.app.dialect, { cases: caseFigures, tokens: tokenFigures }, render)
+  // a filtered run (-t) measured only part of it
+  const whole = caseFigures.length === cases.length && tokenFigures.length === 4
+  if (!failed && whole) await report('access', t.app.dialect, { cases: caseFigures, tokens: tokenFigures }, render)
   await t.close()
 })
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { basic, createTestApp, login, signedHeaders } from './app'
 import { hostileRequests, malformedRequests, type Generated, type Shape } from './malformed'
 import { databaseName, report, table, type Run } from './report'
@@ -57,7 +57,8 @@ interface Figures {
 }
 const figures: Figures[] = []
 /** The figures are written only after a run in which every test passed. */
-let passed = 0
+let failed = false
+beforeEach(({ onTestFailed }) => onTestFailed(() => void (failed = true)))
 
 const shapeOf = (e: Endpoint): Shape => ({ ...e, methods: endpoints.filter((o) => o.url === e.url).map((o) => o.method) })
 const nameOf = (e: Endpoint) => `${e.method} ${e.url.replace(/^\/api\/playlet\/api/, '…')}`
@@ -135,7 +136,6 @@ describe('malformed input, generated from each route’s schemas', () => {
     )
     expect(changedTables(before, await contents(db, watched))).toEqual([])
     expect(await filesUnder(t.settings.uploadDir)).toEqual(files)
-    passed++
   })
 })
 
@@ -148,6 +148,14 @@ describe('faults the generator found', () => {
     const response = await t.request({ url, payload, token })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/^请求参数不正确/) })
+  })
+})
+
+describe('faults found beside the generator', () => {
+  it.each(['2023-13-45', '2023-00-10', '2023-12-32'])('a birthday of %s is refused as the route refuses a bad date, where it once answered 500', async (value) => {
+    const response = await t.request({ url: '/api/playlet/api/user/updateUserInfo', body: { field: 'birthday', value }, token })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ status: 400, data: null, message: '生日格式不正确' })
   })
 })
 
@@ -179,12 +187,13 @@ describe('hostile but well-formed input', () => {
       }),
       { numRuns: hostileRuns, seed: seedOf(`hostile ${endpoint.name}`), ...bounded },
     )
-    passed++
   })
 })
 
 afterAll(async () => {
-  if (passed === described.length + withInput.length) await report('negative', t.app.dialect, { figures, bookkeeping }, render)
+  // a filtered run (-t) measured only part of it
+  const whole = figures.length === described.length && figures.filter((f) => f.hostile > 0).length === withInput.length
+  if (!failed && whole) await report('negative', t.app.dialect, { figures, bookkeeping }, render)
   await t.close()
 })
 
@@ -196,6 +205,9 @@ function render(runs: Run<{ figures: Figures[]; bookkeeping: string[] }>[]): str
       'answered with a 4xx carrying `error` and `error_description`, and the database (every table, every row) and the upload folder must be as before. ' +
       '"Hostile" requests fit the schema but carry SQL, markup, path and Unicode tricks, ids that exist and ids that do not: none may get a 5xx, and a refused one (4xx or an envelope status other than 200) ' +
       'must leave every table’s row count as it was.',
+    'A request that fits the schema but breaks a route’s own rules (a nickname of forbidden characters, an unknown episode, a wrong captcha, a reply to a comment elsewhere) keeps its documented answer: HTTP 200 with an envelope `status` 400, 403 or 404 and a `message`, which the pages show as a toast or beside the field; it counts as refused in the hostile columns. ' +
+      'Members a route does not know are ignored, so a valid body with extra members is accepted; the generator adds extras only beside another fault.',
+    'Found and fixed by this suite: a body or query nested thousands of levels deep (in any member) ran the input check out of stack and answered 500; lists and records now nest at most 16 levels, and deeper ones are refused with 400 `invalid_request`.',
   ]
   for (const run of runs) {
     const rows = run.figures.figures

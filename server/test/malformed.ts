@@ -196,6 +196,18 @@ export const nastyText = [
   '\u00a0',
   '__proto__',
   'constructor',
+  // near misses of the formats the routes read: dates, phone numbers, ids, paths
+  '2023-13-45',
+  '2024-02-30',
+  '0000-00-00',
+  '9999-12-31',
+  '1990-05-01',
+  '13800000000',
+  '1343394370610528256',
+  '99999999999999999999',
+  '/uploads/../app.html',
+  '/uploads/00000000000000000000000000000000.png',
+  'http://localhost/media/stickers/x.gif',
 ]
 
 // characters no field may hold, and those a one-line field may not
@@ -211,7 +223,9 @@ function clip(text: string, max: number): string {
 /** Hostile text of `min`–`max` code points; one line unless `lines`. */
 function hostileText(min: number, max: number, lines: boolean): fc.Arbitrary<string> {
   const piece = fc.oneof(fc.constantFrom(...nastyText), fc.string({ unit: 'grapheme', maxLength: 8 }), fc.constantFrom('\n', '\t', '  '))
-  return fc.array(piece, { maxLength: 6 }).map((pieces) => {
+  // one trick alone, as often as a mix, so that a near miss meets the parser it aims at
+  const pieces = fc.oneof(fc.constantFrom(...nastyText).map((one) => [one]), fc.array(piece, { maxLength: 6 }))
+  return pieces.map((pieces) => {
     let text = pieces.join('').replace(controls, '')
     if (!lines) text = text.replace(lineBreaks, ' ')
     text = clip(text, max)
@@ -500,6 +514,20 @@ export function malformedRequests(shape: Shape, ids: readonly number[]): fc.Arbi
   return fc.oneof(...variants).filter((g) => !parsesValid(g, schema))
 }
 
+/** The JSON parser refuses a member `__proto__`, and `constructor` holding a `prototype`, anywhere. */
+function poisoned(value: unknown): boolean {
+  const stack = [value]
+  while (stack.length > 0) {
+    const node = stack.pop()
+    if (typeof node !== 'object' || node === null) continue
+    if (Object.hasOwn(node, '__proto__')) return true
+    const constructor = Object.hasOwn(node, 'constructor') ? (node as Record<string, unknown>).constructor : undefined
+    if (typeof constructor === 'object' && constructor !== null && Object.hasOwn(constructor, 'prototype')) return true
+    stack.push(...Object.values(node))
+  }
+  return false
+}
+
 /** A generated body that decodes to a valid one is no test of refusal: it is dropped. */
 function parsesValid(g: Generated, schema: Schema): boolean {
   // a body over the limit is refused unread
@@ -512,9 +540,7 @@ function parsesValid(g: Generated, schema: Schema): boolean {
     } catch {
       return false
     }
-    // the parser refuses these member names outright
-    if (/"(__proto__|constructor)"/.test(g.payload)) return false
-    return !refusedPart(schema, value)
+    return !poisoned(value) && !refusedPart(schema, value)
   }
   if (type.startsWith('application/x-www-form-urlencoded')) return !refusedPart(schema, decodeQuery(g.payload))
   return false
