@@ -207,7 +207,7 @@ function render(runs: Run<{ figures: Figures[]; bookkeeping: string[] }>[]): str
       'must leave every table’s row count as it was.',
     'A request that fits the schema but breaks a route’s own rules (a nickname of forbidden characters, an unknown episode, a wrong captcha, a reply to a comment elsewhere) keeps its documented answer: HTTP 200 with an envelope `status` 400, 403 or 404 and a `message`, which the pages show as a toast or beside the field; it counts as refused in the hostile columns. ' +
       'Members a route does not know are ignored, so a valid body with extra members is accepted; the generator adds extras only beside another fault.',
-    'Found and fixed by this suite: a body or query nested thousands of levels deep (in any member) ran the input check out of stack and answered 500; lists and records now nest at most 16 levels, and deeper ones are refused with 400 `invalid_request`.',
+    'Found and fixed by this suite: a body or query nested thousands of levels deep (in any member) ran the input check out of stack and answered 500; lists and records now nest at most 16 levels, and deeper ones are refused with 400 `invalid_request`. Found beside it, while listing near misses of the routes’ formats for the hostile text: a birthday with a month or day out of range (`2023-13-45`) answered 500; it is now refused like any bad date (status 400 “生日格式不正确”).',
   ]
   for (const run of runs) {
     const rows = run.figures.figures
