@@ -6,11 +6,11 @@
  * the JSON schema, so nothing valid is ever counted as refused.
  */
 import fc from 'fast-check'
+import type { Endpoint } from './routes'
 
 export type Schema = Record<string, unknown>
 
 const isSchema = (value: unknown): value is Schema => typeof value === 'object' && value !== null && !Array.isArray(value)
-const isRecord = isSchema
 
 /** A JSON value sent as this exact text: numbers JavaScript cannot hold, nesting it cannot stringify. */
 export class RawJson {
@@ -47,7 +47,7 @@ function hasType(value: unknown, type: string): boolean {
     case 'array':
       return Array.isArray(value)
     case 'object':
-      return isRecord(value)
+      return isSchema(value)
     case 'null':
       return value === null
     default:
@@ -78,7 +78,7 @@ export function conforms(schema: Schema, value: unknown): boolean {
       if (!value.every((item) => conforms(items, item))) return false
     }
   }
-  if (isRecord(value)) {
+  if (isSchema(value)) {
     const required = Array.isArray(schema.required) ? schema.required.map(String) : []
     if (required.some((key) => !Object.hasOwn(value, key))) return false
     const properties = isSchema(schema.properties) ? schema.properties : {}
@@ -145,7 +145,7 @@ function nesting(value: unknown): number {
 
 function structuredCopy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(structuredCopy)
-  if (isRecord(value)) {
+  if (isSchema(value)) {
     const out: Record<string, unknown> = {}
     // defineProperty keeps a member named "__proto__" a member
     for (const [key, v] of Object.entries(value)) Object.defineProperty(out, key, { value: structuredCopy(v), enumerable: true, writable: true, configurable: true })
@@ -364,15 +364,8 @@ export interface Generated {
   auth: Auth
 }
 
-export interface Shape {
-  method: 'GET' | 'POST'
-  url: string
-  body?: Schema
-  querystring?: Schema
-  signed: boolean
-  credential: 'any' | 'client' | 'none'
-  user: boolean
-  /** Every method the path answers. */
+/** A route, and every method its path answers (so that a "wrong method" is one the path refuses). */
+export interface Shape extends Endpoint {
   methods: string[]
 }
 
