@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { basic, createTestApp, login, signedHeaders } from './app'
+import { basic, createTestApp, login, loginEnvelope, signedHeaders, tokenForm } from './app'
 import { hostileRequests, malformedRequests, type Generated, type Shape } from './malformed'
 import { databaseName, report, table, type Run } from './report'
 import { withRoutes, type Endpoint } from './routes'
@@ -20,8 +20,12 @@ let token = ''
 let revoked = ''
 /** Ids that exist, so that well-formed requests reach past "not found". */
 let ids: number[] = []
-/** Tables every accepted signature writes to by itself (replay bookkeeping): no sign of a refused body. */
-let bookkeeping: string[] = []
+/**
+ * Tables written by the checks in front of the routes rather than by a route: what every accepted
+ * signature writes (replay bookkeeping), and what a refused sign-in attempt counts (a throttle kept in
+ * the database). Neither is a trace of a refused body; both are left out of the comparisons.
+ */
+let bookkeeping: { table: string; why: string }[] = []
 let watched: string[] = []
 
 beforeAll(async () => {
@@ -34,8 +38,19 @@ beforeAll(async () => {
   const tables = await tableNames(db)
   const before = await contents(db, tables)
   await t.request({ url: '/api/playlet/api/app/config', token })
-  bookkeeping = changedTables(before, await contents(db, tables))
-  watched = tables.filter((name) => !bookkeeping.includes(name))
+  const signatures = changedTables(before, await contents(db, tables))
+  const attempts = await contents(db, tables)
+  t.clock.now += 1
+  const wrong = loginEnvelope(t.settings.loginKey, { type: 'account', username: t.settings.demoPhone, password: 'not the password', timestamp: t.clock.now })
+  await t.request({ url: '/api/uaa/oauth/token', form: tokenForm(t.settings, wrong) })
+  await t.request({ url: '/api/playlet/api/user/register', body: { event: 'register', uuid: 'no such captcha', username: '13700000001', password: 'secret1', code: 'XXXX' } })
+  await t.request({ url: '/api/cloud/autologintv', body: { access_token: 'no such grant', openid: 'nobody' } })
+  const throttles = changedTables(attempts, await contents(db, tables)).filter((name) => !signatures.includes(name))
+  bookkeeping = [
+    ...signatures.map((table) => ({ table, why: 'every accepted signature writes to it' })),
+    ...throttles.map((table) => ({ table, why: 'it counts refused sign-in attempts' })),
+  ]
+  watched = tables.filter((name) => !bookkeeping.some((b) => b.table === name))
   // a route outside the signature and credential checks (the health check) answers a bare request
   for (const endpoint of endpoints.filter((e) => e.signed)) {
     const bare = await t.app.inject({ method: endpoint.method, url: endpoint.url, ...(endpoint.method === 'POST' ? { payload: {} } : {}) })
@@ -197,7 +212,7 @@ afterAll(async () => {
   await t.close()
 })
 
-function render(runs: Run<{ figures: Figures[]; bookkeeping: string[] }>[]): string {
+function render(runs: Run<{ figures: Figures[]; bookkeeping: { table: string; why: string }[] }>[]): string {
   const parts = [
     'Generated from each route’s own schemas (fast-check, a fixed seed per route), with and without the signature and login the route needs. ' +
       '"Malformed" requests break the route’s schema or the input rules (wrong types, missing members, out-of-range or non-finite numbers, broken text, ' +
@@ -229,7 +244,7 @@ function render(runs: Run<{ figures: Figures[]; bookkeeping: string[] }>[]): str
     parts.push(table(['malformed, by fault', 'tried'], Object.entries(faults).sort((a, b) => b[1] - a[1])))
     parts.push(
       `No answer was a 2xx or a 5xx; no refused request left a row behind.` +
-        (run.figures.bookkeeping.length ? ` Left out of the comparison: ${run.figures.bookkeeping.map((b) => `\`${b}\``).join(', ')}, which every accepted signature writes to.` : ''),
+        (run.figures.bookkeeping.length ? ` Left out of the comparison: ${run.figures.bookkeeping.map((b) => `\`${b.table}\` (${b.why})`).join(', ')}.` : ''),
     )
   }
   return parts.join('\n\n')
