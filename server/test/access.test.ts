@@ -257,6 +257,8 @@ const cases: AccessCase[] = [
     shows: "the other user's token revoked",
     act: () => t.request({ url: '/api/uaa/users/loginout', ...as(intruder) }),
     check: async () => {
+      const gone = await t.request({ url: `${p}/user/queryUserInfo`, ...as(intruder) })
+      expect(gone.json()).toMatchObject({ error: 'invalid_token' })
       intruder = { ...intruder, token: await login(t, intruder.phone, 'secret123') }
     },
   },
@@ -264,7 +266,10 @@ const cases: AccessCase[] = [
     name: 'delete the account',
     shows: "the other user's account and rows gone",
     act: () => t.request({ url: `${p}/user/loginOff`, ...as(intruder) }),
-    check: (r) => expect(envelope(r)).toMatchObject({ status: 200, message: '账号注销成功' }),
+    check: async (r) => {
+      expect(envelope(r)).toMatchObject({ status: 200, message: '账号注销成功' })
+      expect(await db.selectFrom('app_user').select('id').where('id', '=', intruder.id).execute()).toEqual([])
+    },
   },
 ]
 
