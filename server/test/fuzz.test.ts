@@ -119,7 +119,8 @@ function envelopeRefusal(response: LightMyRequestResponse): boolean {
 const usedUpOnRefusal: Record<string, string[]> = { '/api/playlet/api/user/register': ['captcha'] }
 
 const described = endpoints.map((e) => Object.assign(e, { name: nameOf(e) }))
-const withInput = described.filter((e) => e.body || e.querystring)
+/** Routes that read input: a schema, or (a POST without one) an upload. */
+const withInput = described.filter((e) => e.body || e.querystring || e.method === 'POST')
 
 describe('malformed input, generated from each route’s schemas', () => {
   it('covers every route the app registers', () => {
@@ -202,6 +203,8 @@ describe('hostile but well-formed input', () => {
       }),
       { numRuns: hostileRuns, seed: seedOf(`hostile ${endpoint.name}`), ...bounded },
     )
+    // whatever name and type a picture came with, it is stored under a generated name, and nothing waits half done
+    expect((await filesUnder(t.settings.uploadDir)).filter((f) => !/^\/[0-9a-f]{32}\.(png|gif|jpg|webp)$/.test(f))).toEqual([])
   })
 })
 
@@ -218,8 +221,8 @@ function render(runs: Run<{ figures: Figures[]; bookkeeping: { table: string; wh
       '"Malformed" requests break the route’s schema or the input rules (wrong types, missing members, out-of-range or non-finite numbers, broken text, ' +
       'nesting too deep, a body that is not JSON or over the size limit, another content type or method, odd extra members beside another fault); every one must be ' +
       'answered with a 4xx carrying `error` and `error_description`, and the database (every table, every row) and the upload folder must be as before. ' +
-      '"Hostile" requests fit the schema but carry SQL, markup, path and Unicode tricks, ids that exist and ids that do not: none may get a 5xx, and a refused one (4xx or an envelope status other than 200) ' +
-      'must leave every table’s row count as it was.',
+      '"Hostile" requests fit the schema but carry SQL, markup, path and Unicode tricks and near misses of the formats the routes read, ids that exist and ids that do not (uploads: a real picture under a hostile file name and type): none may get a 5xx, and a refused one (4xx or an envelope status other than 200) ' +
+      'must leave every table’s row count as it was; every stored upload keeps a generated name.',
     'A request that fits the schema but breaks a route’s own rules (a nickname of forbidden characters, an unknown episode, a wrong captcha, a reply to a comment elsewhere) keeps its documented answer: HTTP 200 with an envelope `status` 400, 403 or 404 and a `message`, which the pages show as a toast or beside the field; it counts as refused in the hostile columns. ' +
       'Members a route does not know are ignored, so a valid body with extra members is accepted; the generator adds extras only beside another fault.',
     'Found and fixed by this suite: a body or query nested thousands of levels deep (in any member) ran the input check out of stack and answered 500; lists and records now nest at most 16 levels, and deeper ones are refused with 400 `invalid_request`. Found beside it, while listing near misses of the routes’ formats for the hostile text: a birthday with a month or day out of range (`2023-13-45`) answered 500; it is now refused like any bad date (status 400 “生日格式不正确”).',

@@ -586,8 +586,22 @@ const uploadFaults: fc.Arbitrary<Omit<Generated, 'method' | 'url' | 'auth'>> = f
   fc.constant({ fault: 'upload: JSON body', contentType: 'application/json', payload: '{"file":"a.png"}' }),
 )
 
+const realPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+const realGif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')
+
+/** A real picture under a hostile file name and type, beside hostile text fields. */
+const hostileUpload = fc
+  .tuple(fc.constantFrom(realPng, realGif), hostileText(0, 60, false), fc.constantFrom('image/png', 'image/svg+xml', 'text/html', 'application/x-php', ''), fc.dictionary(fc.stringMatching(/^[a-zA-Z_]{1,12}$/), hostileText(0, 40, true), { maxKeys: 4 }))
+  .map(([data, name, type, fields]) => {
+    // quotes and line breaks would end the header they sit in: the body would be malformed, not hostile
+    const filename = name.replace(/["\\\r\n]/g, '')
+    const parts = [...Object.entries(fields).map(([field, value]) => ({ name: field, data: Buffer.from(value) })), { name: 'file', filename, type, data }]
+    return { contentType: multipartType, payload: multipart(parts) }
+  })
+
 /** Well-formed requests for one route, its every field as hostile as its schema allows. */
 export function hostileRequests(shape: Shape, ids: readonly number[]): fc.Arbitrary<Generated> {
+  if (shape.method === 'POST' && !shape.body) return hostileUpload.map((u) => ({ fault: 'hostile', method: 'POST', url: shape.url, auth: 'valid', ...u }))
   if (shape.method === 'GET') {
     const fields = validValue(shape.querystring ?? { type: 'object' }, ids) as fc.Arbitrary<Fields>
     return fields.map((value) => ({ fault: 'hostile', method: 'GET', url: `${shape.url}?${encodeQuery(value)}`, auth: 'valid' }))
