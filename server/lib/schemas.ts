@@ -50,6 +50,13 @@ export function isVisible(value: string): boolean {
   return value.replace(invisible, '') !== ''
 }
 
+/**
+ * How deep lists and records may nest in a request. The deepest thing the app sends (a comment's
+ * picture inside its text) sits six levels down; a body nested thousands deep would otherwise
+ * exhaust the stack of every recursive reader behind this one.
+ */
+export const maxDepth = 16
+
 /** Decimal text as the app sends numbers it read from an address or a form: no signs, words or exponents. */
 const decimal = /^-?\d{1,20}(\.\d{1,20})?$/
 
@@ -79,13 +86,15 @@ function schemaAt(schema: Schema | undefined, key: string | number): Schema | un
  * schema wants only a number. Every other value keeps its type, so null, booleans, one-element
  * lists or "Infinity" in place of a number fail the schema instead of turning into a value.
  * Answers the dotted path of the first value no field may hold (broken text, a number JSON
- * cannot spell exactly such as 1e400), or null. Changes `value` in place.
+ * cannot spell exactly such as 1e400, lists or records nested beyond `maxDepth`), or null.
+ * Changes `value` in place.
  */
 export function inspectInput(schema: unknown, value: unknown): string | null {
-  const walk = (node: unknown, at: Schema | undefined, path: string): string | null => {
+  const walk = (node: unknown, at: Schema | undefined, path: string, depth: number): string | null => {
     if (typeof node === 'string') return isCleanText(node) ? null : path
     if (typeof node === 'number') return Number.isFinite(node) ? null : path
     if (typeof node !== 'object' || node === null) return null
+    if (depth > maxDepth) return path
     const entries: [string | number, unknown][] = Array.isArray(node) ? node.map((v, i) => [i, v]) : Object.entries(node)
     for (const [key, child] of entries) {
       const where = path === '' ? String(key) : `${path}.${key}`
@@ -95,10 +104,10 @@ export function inspectInput(schema: unknown, value: unknown): string | null {
         ;(node as Record<string | number, unknown>)[key] = Number(child)
         continue
       }
-      const issue = walk(child, sub, where)
+      const issue = walk(child, sub, where, depth + 1)
       if (issue !== null) return issue
     }
     return null
   }
-  return walk(value, isSchema(schema) ? schema : undefined, '')
+  return walk(value, isSchema(schema) ? schema : undefined, '', 0)
 }

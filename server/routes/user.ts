@@ -32,7 +32,9 @@ function profileValue(field: ProfileField, value: string | number, today: string
   }
   if (field === 'sex') return Number(value) === 1 || Number(value) === 2 ? Number(value) : null
   const day = String(value).trim()
-  const valid = /^\d{4}-\d{2}-\d{2}$/.test(day) && new Date(`${day}T00:00:00Z`).toISOString().startsWith(day)
+  // a month or day out of range makes no date at all (2023-13-45), and one past the month's end another date (2023-02-30)
+  const date = new Date(`${day}T00:00:00Z`)
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(day) && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day)
   return valid && day >= '1900-01-01' && day <= today ? day : null
 }
 
