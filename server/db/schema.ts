@@ -16,7 +16,17 @@ export interface Database {
     cover: string
     created_at: string
   }
-  episode: { id: number; series_id: number; ranks: number; video: string; cover: string; ad_lock: number; like_base: number }
+  /** `video_light`: a lighter rendition of `video`, "" when there is none. */
+  episode: {
+    id: number
+    series_id: number
+    ranks: number
+    video: string
+    video_light: Generated<string>
+    cover: string
+    ad_lock: number
+    like_base: number
+  }
   banner: { id: number; title: string; image: string; url: string; sort: number }
   ad: {
     id: number
@@ -82,6 +92,10 @@ export interface Database {
     created_at: string
   }
   upload: { name: string; user_id: number; kind: string; created_at: string }
+  /** Where an account left a series: the episode and the position in it, in seconds. */
+  watch_history: { user_id: number; series_id: number; episode_id: number; position: number; updated_at: string }
+  /** The same for a guest, by device uuid, until a login on that device takes it over. */
+  guest_watch_history: { device: string; series_id: number; episode_id: number; position: number; updated_at: string }
 }
 
 export type UserRow = Selectable<Database['app_user']>

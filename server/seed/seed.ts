@@ -19,7 +19,8 @@ export interface Catalogue {
     beian: string
     cover: string
     createdAt: string
-    episodes: { ranks: number; video: string; cover: string; adLock: boolean }[]
+    /** `light`: the address of a lighter rendition of `video`, where there is one. */
+    episodes: { ranks: number; video: string; light?: string; cover: string; adLock: boolean }[]
   }[]
   banners: { id: number; title: string; image: string; url: string }[]
   ads: { id: number; kind: string; classify: string; title: string; image: string; video: string; url: string; buttonName?: string; description?: string }[]
@@ -87,6 +88,7 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
         series_id: s.id,
         ranks: e.ranks,
         video: e.video,
+        video_light: e.light ?? '',
         cover: e.cover,
         ad_lock: e.adLock ? 1 : 0,
         like_base: spread(episodeId(s.id, e.ranks), 3000),
@@ -132,6 +134,31 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
   })
 }
 
+/**
+ * A database seeded before episodes had a light rendition gets the catalogue's, by episode id;
+ * an address already set stays.
+ */
+export async function addLightRenditions(db: Db, catalogue: Catalogue): Promise<number> {
+  const missing = await db.selectFrom('episode').select('id').where('video_light', '=', '').limit(1).executeTakeFirst()
+  if (!missing) return 0
+  let added = 0
+  await db.transaction().execute(async (trx) => {
+    for (const s of catalogue.series) {
+      for (const e of s.episodes) {
+        if (!e.light) continue
+        const result = await trx
+          .updateTable('episode')
+          .set({ video_light: e.light })
+          .where('id', '=', episodeId(s.id, e.ranks))
+          .where('video_light', '=', '')
+          .executeTakeFirst()
+        added += Number(result.numUpdatedRows)
+      }
+    }
+  })
+  return added
+}
+
 export async function seedDatabase(db: Db, settings: Settings, cataloguePath: string, log: FastifyBaseLogger): Promise<void> {
   const now = Date.now()
   for (const [key, value] of Object.entries(configDefaults)) {
@@ -145,6 +172,9 @@ export async function seedDatabase(db: Db, settings: Settings, cataloguePath: st
     } else {
       log.warn({ cataloguePath }, 'no catalogue file: the catalogue stays empty')
     }
+  } else if (existsSync(cataloguePath)) {
+    const added = await addLightRenditions(db, JSON.parse(readFileSync(cataloguePath, 'utf8')) as Catalogue)
+    if (added > 0) log.info({ added }, 'light renditions added to the seeded catalogue')
   }
   await ensureAccount(db, settings.demoPhone, settings.demoPassword, 0, now)
   await ensureAccount(db, settings.vipPhone, settings.vipPassword, 1, now)
