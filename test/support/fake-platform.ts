@@ -34,6 +34,7 @@ import type {
   CroppedImage,
   ImagesService,
   PermissionName,
+  NetworkService,
   PermissionsService,
 } from '../../src/platform/types'
 
@@ -481,6 +482,18 @@ export class FakeFiles implements FilesService {
   }
 }
 
+/** The connection as a test sets it: a fast one without Save-Data unless told otherwise. */
+export class FakeNetwork implements NetworkService {
+  save = false
+  type = '4g'
+  saveData(): boolean {
+    return this.save
+  }
+  effectiveType(): string {
+    return this.type
+  }
+}
+
 export interface FakePlatform extends Platform {
   files: FakeFiles
   store: FakeStore
@@ -500,6 +513,7 @@ export interface FakePlatform extends Platform {
   images: FakeImages
   avatar: FakeAvatar
   permissions?: FakePermissions
+  network: FakeNetwork
 }
 
 export interface FakeOptions {
@@ -541,6 +555,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     images: new FakeImages(),
     avatar: new FakeAvatar(),
     files: new FakeFiles(),
+    network: new FakeNetwork(),
     orientation: {
       locked: 0,
       lockPortrait() {

@@ -16,6 +16,7 @@ import { createBrowserWindows } from './windows'
 import { createBrowserCache } from './cache'
 import { createBrowserImages } from './images'
 import { createBrowserAvatar } from './avatar'
+import { createBrowserNetwork } from './network'
 
 /**
  * The platform as a browser offers it. The phone-runtime build has ad windows; package installation
@@ -38,6 +39,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     images: createBrowserImages(),
     avatar: createBrowserAvatar(),
     files: createBrowserFiles(),
+    network: createBrowserNetwork(),
   }
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })

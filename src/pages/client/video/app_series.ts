@@ -3,6 +3,7 @@ import type { VideoHandle } from '../../../platform/types'
 import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
+import type { HistoryEntry } from '../../../util/api/history'
 import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
@@ -10,6 +11,7 @@ import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getStorage, realUrl } from '../../../util/tool'
 import { ProgressStrip, stripFields } from './progressStrip'
 import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from './series'
+import { continueIn, resumePoint } from './resume'
 
 const loadFailed = '服务异常，加载失败'
 const swipeThreshold = 50
@@ -83,10 +85,13 @@ export default class AppSeries extends SeriesPage {
   }
 
   private loadList(): void {
+    // without a rank the series continues where the viewer left it
+    const resume = this.query.ranks ? Promise.resolve(null) : resumePoint(this.query.playletId)
     serieslist({ playletId: this.query.playletId ?? '' }).then(
-      (answer) => {
-        if (!this.state.item) this.start(answer.data)
-      },
+      (answer) =>
+        resume.then((entry) => {
+          if (!this.state.item) this.start(answer.data, entry)
+        }),
       () => this.platform.ui.toast(loadFailed),
     )
   }
@@ -104,6 +109,7 @@ export default class AppSeries extends SeriesPage {
   onHide(): void {
     const item = this.state.item
     this.state.preloadUrl = ''
+    this.history.flush()
     if (!item) return
     item.state = 'pause'
     this.video(item).pause()
@@ -119,9 +125,10 @@ export default class AppSeries extends SeriesPage {
 
   // --- start
 
-  private start(data: { serieslist?: PlayletSeries[]; playlet?: Playlet } | null | undefined): void {
+  private start(data: { serieslist?: PlayletSeries[]; playlet?: Playlet } | null | undefined, entry: HistoryEntry | null = null): void {
     const list = data?.serieslist
-    const ranks = this.query.ranks || '1'
+    const resumed = Array.isArray(list) ? continueIn(list, entry, (episode) => this.isLocked(episode)) : null
+    const ranks = resumed ? String(list![resumed.index]!.ranks) : this.query.ranks || '1'
     const startAt = Array.isArray(list) ? list.findIndex((episode) => same(episode.ranks, ranks)) : -1
     if (!Array.isArray(list) || startAt < 0) {
       this.platform.ui.toast(loadFailed)
@@ -134,7 +141,7 @@ export default class AppSeries extends SeriesPage {
     state.currentPage = Math.ceil(Number(ranks) / state.size) - 1
     const item = state.dataAllList[startAt]!
     state.userWatch = Number(item.watch ?? 0)
-    this.startEpisode(item, Number(this.query.currentTime) || 0)
+    this.startEpisode(item, resumed ? resumed.position : Number(this.query.currentTime) || 0)
     state.showPlay = true
   }
 
@@ -145,6 +152,7 @@ export default class AppSeries extends SeriesPage {
     state.currentIndex = state.dataAllList.indexOf(episode)
     episode.state = 'play'
     this.starting = episode
+    this.history.episodeChanged(episode, position)
     this.later(50, () => {
       if (this.starting === episode) this.starting = null
       const video = this.video(episode)
@@ -262,6 +270,7 @@ export default class AppSeries extends SeriesPage {
     const item = state.item
     if (!item) return
     this.strip.timeupdate(event)
+    this.history.progress(item, event.currentTime)
     // without a known duration there is no final second to test
     if (!state.timeNumber) return
     const final = event.currentTime + 1 >= state.timeNumber
