@@ -19,6 +19,8 @@ export const recent = reactive({
 })
 
 let merging: Promise<void> | null = null
+/** The login the rows were loaded for: another login never sees them, not even until its own answer. */
+let owner = ''
 
 /** The device uuid when it has the form the backend keeps guest history against. */
 export function deviceUuid(): string | undefined {
@@ -38,8 +40,13 @@ export function mergeGuestHistory(): void {
 
 /** Asks the backend for the rows; a guest has none. A failure keeps what the rows show. */
 export async function loadRecent(): Promise<void> {
-  if (!getLoginStatus()) {
+  const token = getStorage('access_token')
+  if (token !== owner) {
+    owner = token
     recent.list = []
+    recent.settled = false
+  }
+  if (!token) {
     recent.settled = true
     return
   }
@@ -48,7 +55,7 @@ export async function loadRecent(): Promise<void> {
   try {
     const answer = await historyList({ currentPage: 1, pageSize: recentCount })
     const list = answer.status === 200 ? answer.data?.list : undefined
-    if (Array.isArray(list)) recent.list = list
+    if (Array.isArray(list) && owner === token) recent.list = list
   } catch {
     // the rows stay as they were
   } finally {
@@ -63,7 +70,7 @@ export function recordPosition(save: Omit<HistorySave, 'uuid'>, series: { name: 
   // a guest without a usable uuid has nowhere to keep it
   if (!loggedIn && !uuid) return
   saveHistory(uuid ? { ...save, uuid } : save).catch(() => undefined)
-  if (!loggedIn) return
+  if (!loggedIn || getStorage('access_token') !== owner) return
   const entry: HistoryEntry = { playletId: save.playletId, playletSeriesId: save.id, currentTime: save.currentTime, ...series }
   recent.list = [entry, ...recent.list.filter((other) => String(other.playletId) !== String(entry.playletId))].slice(0, recentCount)
 }

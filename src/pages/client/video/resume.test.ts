@@ -4,7 +4,7 @@ import { installFakePlatform, ok, type FakePlatform } from '../../../../test/sup
 import { PageTimers } from '../../../runtime/timers'
 import type { HistoryEntry } from '../../../util/api/history'
 import type { PlayletSeries } from '../../../util/api/types'
-import { recent } from '../../../util/history'
+import { loadRecent, recent } from '../../../util/history'
 import AppSeries from './app_series'
 import H5Series from './h5_series'
 import { continueIn, HistoryRecorder, playbackBetweenSaves, settleMs } from './resume'
@@ -24,12 +24,13 @@ describe('the recorder', () => {
   let recorder: HistoryRecorder
   const saves = () => platform.http.to(savePath).map((request) => request.data)
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers()
     platform = installFakePlatform()
     platform.store.set('access_token', 'tok')
     platform.store.set('uuid', uuid)
-    recent.list = []
+    platform.http.on('/api/playlet/api/history/list', ok({ list: [] }))
+    await loadRecent()
     timers = new PageTimers()
     recorder = new HistoryRecorder(timers.slot('history'), () => ({ title: '剧', image: '/c.jpg', total: 12 }), () => 12)
   })
