@@ -154,7 +154,7 @@ describe('the players continue where the viewer left the series', () => {
   it('a hidden player saves where it is at once', async () => {
     const player = (await open('app', '?playletId=9')) as AppSeries
     player.timeupdate({ currentTime: 13, duration: 60 })
-    app.stack.top!.page.onHide?.()
+    player.onHide()
     expect(app.platform.http.to(savePath).map((request) => request.data)).toEqual([{ id: 904, playletId: 9, currentTime: 13 }])
   })
 })
