@@ -22,6 +22,8 @@ export interface StoreKeys {
   nowTimeEmojiList: EmojiEntry[]
   youngsterType: '1' | '0'
   youngsterPassword: string
+  /** "省流量模式": "1" when the user turned it on in the settings; off when absent. */
+  dataSaver: '1' | '0'
 }
 
 export type StoreKey = keyof StoreKeys

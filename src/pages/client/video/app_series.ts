@@ -12,6 +12,7 @@ import { getStorage, realUrl } from '../../../util/tool'
 import { ProgressStrip, stripFields } from './progressStrip'
 import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from './series'
 import { continueIn, resumePoint } from './resume'
+import { currentRendition, renditionUrl, type Rendition } from '../../../util/rendition'
 
 const loadFailed = '服务异常，加载失败'
 const swipeThreshold = 50
@@ -54,6 +55,8 @@ export default class AppSeries extends SeriesPage {
     windowHeight: 0,
     /** The address a hidden, muted view buffers so the next switch starts at once; "" for none. */
     preloadUrl: '',
+    /** The video of each episode started from now on: the full one or the data saver's. */
+    rendition: 'full' as Rendition,
     /** Set while playback is inside an episode's final second, so that it advances once. */
     inFinalSecond: false,
   })
@@ -148,6 +151,7 @@ export default class AppSeries extends SeriesPage {
   /** Shows E and, 50 ms later, plays it from P at the current rate with the filing caption. */
   startEpisode(episode: Episode, position: number): void {
     const state = this.state
+    state.rendition = currentRendition()
     state.item = episode
     state.currentIndex = state.dataAllList.indexOf(episode)
     episode.state = 'play'
@@ -176,7 +180,7 @@ export default class AppSeries extends SeriesPage {
   /** Buffers the neighbour in the given direction (1: next, -1: previous) in a hidden, muted view. */
   private preloadAround(index: number, direction: 1 | -1): void {
     const neighbour = this.state.dataAllList[index + direction]
-    this.state.preloadUrl = neighbour && !this.isLocked(neighbour) ? realUrl(neighbour.url) : ''
+    this.state.preloadUrl = neighbour && !this.isLocked(neighbour) ? realUrl(renditionUrl(neighbour, this.state.rendition)) : ''
   }
 
   // --- taps and swipes

@@ -10,6 +10,7 @@ import { recordVisitLog } from '../../../util/app'
 import { getStorage, removeStorage, setStorage } from '../../../util/tool'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from './series'
 import { continueIn, resumePoint } from './resume'
+import { currentRendition, type Rendition } from '../../../util/rendition'
 import type { HistoryEntry } from '../../../util/api/history'
 
 const slots = 3
@@ -50,6 +51,8 @@ export default class H5Series extends SeriesPage {
     likeDisable: false,
     windowWidth: 0,
     windowHeight: 0,
+    /** The video of the slots filled from now on: the full one or the data saver's. */
+    rendition: 'full' as Rendition,
   })
 
   /** Where a pending unlock came from: a pager move completes the move, a panel choice selects. */
@@ -155,6 +158,7 @@ export default class H5Series extends SeriesPage {
     const n = list.length
     const episode = list[t]
     if (!episode) return
+    state.rendition = currentRendition()
     const slotsNow = [...state.displaySwiperList]
     slotsNow[state.displayIndex] = episode
     slotsNow[(state.displayIndex + slots - 1) % slots] = list[t === 0 ? n - 1 : t - 1]!
