@@ -62,9 +62,14 @@ export function visiblePage(page: Page) {
 
 export const demoAccount = { phone: process.env.TAVRIN_DEMO_PHONE ?? '13800000000', password: process.env.TAVRIN_DEMO_PASSWORD ?? 'demo123456' }
 
-/** The first series card of the theater grid (ads are skipped). */
+/** The series cards of the theater grid (ads are skipped). */
+export function seriesCards(page: Page) {
+  return visiblePage(page).locator('.card').filter({ hasNot: page.locator('.card__ad') })
+}
+
+/** The first series card of the theater grid. */
 export function firstSeriesCard(page: Page) {
-  return visiblePage(page).locator('.card').filter({ hasNot: page.locator('.card__ad') }).first()
+  return seriesCards(page).first()
 }
 
 /** Logs in on the login page that is on top, and waits until it has gone back. */
