@@ -126,3 +126,13 @@ describe('light renditions', () => {
     expect(third).toMatchObject({ url: '/media/video/101/3.mp4', lightUrl: '' })
   })
 })
+
+describe('account deletion', () => {
+  it('takes the history with the account', async () => {
+    const erin = await newUser(t)
+    await save({ id: 101001, playletId: 101, currentTime: 3 }, erin.token)
+    await t.json({ url: '/api/playlet/api/user/loginOff', token: erin.token })
+    const left = await t.app.db.selectFrom('watch_history').select('series_id').where('user_id', '=', erin.id).execute()
+    expect(left).toEqual([])
+  })
+})
