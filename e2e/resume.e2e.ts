@@ -50,7 +50,7 @@ describe('resume anywhere', () => {
   it('a guest’s episode joins the account at login and continues in the other build and browser, and back', { timeout: 150000 }, async () => {
     // the web build, as a guest following a shared link to episode 2
     const web = await openApp(browser, 'web', '/pages/client/video/h5_series?playletId=106&id=106002')
-    await expect.poll(async () => (await onScreen(web.page))?.time ?? 0).toBeGreaterThan(1.2)
+    await expect.poll(async () => (await onScreen(web.page))?.time ?? 0).toBeGreaterThan(2.2)
     const guestSave = savedTo(web.page)
     await visiblePage(web.page).locator('.navbar__back').click()
     expect((await guestSave).postDataJSON()).toMatchObject({ id: 106002, playletId: 106, uuid: expect.stringMatching(/^\d{14}_\d{4}$/) })
@@ -66,7 +66,7 @@ describe('resume anywhere', () => {
     await expect.poll(() => route(web.page)).toBe('/pages/login/login')
     await logIn(web.page, phone)
     await expect.poll(() => route(web.page)).toBe('/pages/client/member/index')
-    await expect.poll(() => rowTexts(web.page)).toEqual([expect.stringMatching(/^锦衣夜行录第2集 · 00:0[1-4]$/)])
+    await expect.poll(() => rowTexts(web.page)).toEqual([expect.stringMatching(/^锦衣夜行录第2集 · 00:0[23]$/)])
     await tab(web.page, '剧场')
     await expect.poll(() => rowTexts(web.page)).toEqual([expect.stringMatching(/^锦衣夜行录第2集/)])
 
@@ -78,9 +78,10 @@ describe('resume anywhere', () => {
     await tab(phoneApp.page, '剧场')
     const entry = visiblePage(phoneApp.page).getByRole('button', { name: /^继续观看锦衣夜行录，第2集/ })
     await entry.click()
-    await phoneApp.page.waitForURL(/app_series\?id=106002&playletId=106&currentTime=[1-4]&ranks=2$/)
+    await phoneApp.page.waitForURL(/app_series\?id=106002&playletId=106&currentTime=[23]&ranks=2$/)
     await expect.poll(async () => (await onScreen(phoneApp.page))?.src).toBe('/media/video/106/2.mp4')
-    expect((await onScreen(phoneApp.page))!.time).toBeGreaterThanOrEqual(1)
+    // at the second it was left: sooner than playing from the start could get there
+    await expect.poll(async () => (await onScreen(phoneApp.page))?.time ?? 0, { timeout: 1500 }).toBeGreaterThanOrEqual(2)
 
     // a swipe to episode 3 is saved
     const nextSave = phoneApp.page.waitForRequest(
