@@ -59,19 +59,20 @@ export async function loadRecent(): Promise<void> {
   } catch {
     // the rows stay as they were
   } finally {
-    recent.settled = true
+    // an answer for a login that has ended settles nothing of the next one
+    if (owner === token) recent.settled = true
   }
 }
 
-/** Sends where the viewer is; a logged-in viewer's rows show it at once. */
-export function recordPosition(save: Omit<HistorySave, 'uuid'>, series: { name: string; image: string; ranks: number; total: number }): void {
+/** Sends where the viewer is; a logged-in viewer's rows show it at once, with what they show of it. */
+export function recordPosition(save: Omit<HistorySave, 'uuid'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
   const loggedIn = getLoginStatus()
   const uuid = loggedIn ? undefined : deviceUuid()
   // a guest without a usable uuid has nowhere to keep it
   if (!loggedIn && !uuid) return
   saveHistory(uuid ? { ...save, uuid } : save).catch(() => undefined)
   if (!loggedIn || getStorage('access_token') !== owner) return
-  const entry: HistoryEntry = { playletId: save.playletId, playletSeriesId: save.id, currentTime: save.currentTime, ...series }
+  const entry: HistoryEntry = { playletId: save.playletId, playletSeriesId: save.id, currentTime: save.currentTime, ...shown }
   recent.list = [entry, ...recent.list.filter((other) => String(other.playletId) !== String(entry.playletId))].slice(0, recentCount)
 }
 
