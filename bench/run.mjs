@@ -1,7 +1,7 @@
 // Every benchmark in turn; each prints its figures beside the baseline it measured in the same run.
 import { spawnSync } from 'node:child_process'
 
-const benches = ['startup.mjs', 'swipe.mjs', 'feed-swipe.mjs', 'feed-memory.mjs', 'server-load.mjs', 'comments.mjs']
+const benches = ['startup.mjs', 'swipe.mjs', 'feed-swipe.mjs', 'feed-memory.mjs', 'server-load.mjs', 'comments.mjs', 'data-saver.mjs']
 let failed = 0
 for (const bench of benches) {
   console.log(`\n== ${bench}`)

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 
 export type Build = 'web' | 'app'
@@ -22,14 +22,14 @@ export const policyViolations: string[] = []
 /**
  * A phone-sized page with touch, the given build opened at the given route, from the backend or
  * another `host`; `store` is written into the app's store before its first load, as a previous run
- * would have left it.
+ * would have left it; `prepare` sets up the context and the page before the app loads (emulation).
  */
 export async function openApp(
   browser: Browser,
   build: Build,
   route = '',
   query = '',
-  { host = inject('baseUrl'), store = {} }: { host?: string; store?: Record<string, unknown> } = {},
+  { host = inject('baseUrl'), store = {}, prepare }: { host?: string; store?: Record<string, unknown>; prepare?: (context: BrowserContext, page: Page) => Promise<unknown> } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
   // a step that cannot happen (a control covered for good) fails with its name instead of the whole flow's time-out
@@ -49,6 +49,7 @@ export async function openApp(
     if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${page.url()}: ${message.text()}`)
   })
   await page.goto('about:blank')
+  await prepare?.(context, page)
   const file = builds.find((entry) => entry.build === build)!.file
   await page.goto(`${host}/${file}${query}${route ? `#${route}` : ''}`)
   return { page, errors }
@@ -61,9 +62,14 @@ export function visiblePage(page: Page) {
 
 export const demoAccount = { phone: process.env.TAVRIN_DEMO_PHONE ?? '13800000000', password: process.env.TAVRIN_DEMO_PASSWORD ?? 'demo123456' }
 
-/** The first series card of the theater grid (ads are skipped). */
+/** The series cards of the theater grid (ads are skipped). */
+export function seriesCards(page: Page) {
+  return visiblePage(page).locator('.card').filter({ hasNot: page.locator('.card__ad') })
+}
+
+/** The first series card of the theater grid. */
 export function firstSeriesCard(page: Page) {
-  return visiblePage(page).locator('.card').filter({ hasNot: page.locator('.card__ad') }).first()
+  return seriesCards(page).first()
 }
 
 /** Logs in on the login page that is on top, and waits until it has gone back. */

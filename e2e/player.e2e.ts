@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, seriesCards, visiblePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -75,7 +75,8 @@ describe('series player in the web build', () => {
     const { page, errors } = await openApp(browser, 'web')
     await firstSeriesCard(page).click()
     await logInOnLoginPage(page)
-    const card = firstSeriesCard(page)
+    // a series this account has not watched yet starts at episode 1; the first one continues where the phone build left it
+    const card = seriesCards(page).nth(1)
     const id = await card.getAttribute('data-id')
     await card.click()
     await page.waitForURL(new RegExp(`h5_series\\?playletId=${id}$`))

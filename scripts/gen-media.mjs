@@ -93,6 +93,7 @@ function buildSeries() {
     const episodes = Array.from({ length: count }, (_, k) => ({
       ranks: k + 1,
       video: `/media/video/${id}/${k + 1}.mp4`,
+      light: `/media/light/${id}/${k + 1}.mp4`,
       subtitles: subtitleAddress(id, k + 1),
       cover,
       adLock: k + 1 > lockAfter,
@@ -320,13 +321,15 @@ function faceGeq({ cx, cy, r, face, ink = [60, 40, 30], bg = null, variant = 0, 
 const gifTail = 'split[a][b];[a]palettegen=reserve_transparent=1:max_colors=32[p];[b][p]paletteuse=alpha_threshold=128'
 
 // H.264 main profile + mono AAC with the index up front: plays in Chromium and on phones, and
-// mostly flat frames keep a clip near 30 KB.
-function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts }) {
+// mostly flat frames keep a clip near 30 KB. `light` draws the same clip as the data saver's
+// rendition: half the size each way, half the frame rate, a coarser picture and thinner sound.
+function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts, light = false }) {
   const fps = 24
+  const smaller = light ? `,scale=${w / 2}:${h / 2}:flags=area,fps=${fps / 2}` : ''
   const filters = [
     `[0][1]overlay=x='20+(W-w-40)*(0.5-0.5*cos(t*PI/2))':y=H*0.66[a]`,
     `[a][2]overlay=x='-W+W*t/${seconds}':y=H-8[b]`,
-    `[b]${[...texts, drawtext('%{pts:hms}', { size: Math.round(w / 15), color: 'white@0.8', y: 'h*0.8' })].join(',')},format=yuv420p[v]`,
+    `[b]${[...texts, drawtext('%{pts:hms}', { size: Math.round(w / 15), color: 'white@0.8', y: 'h*0.8' })].join(',')}${smaller},format=yuv420p[v]`,
     `[3]volume=0.12[au]`,
   ]
   return [
@@ -336,8 +339,8 @@ function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts }) {
     '-f', 'lavfi', '-i', `sine=f=${pitch}:sample_rate=22050:d=${seconds}`,
     '-filter_complex', filters.join(';'),
     '-map', '[v]', '-map', '[au]',
-    '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'slow', '-crf', '30', '-g', '100', '-threads', '1',
-    '-c:a', 'aac', '-ac', '1', '-ar', '22050', '-b:a', '16k',
+    '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'slow', '-crf', light ? '36' : '30', '-g', '100', '-threads', '1',
+    '-c:a', 'aac', '-ac', '1', '-ar', light ? '11025' : '22050', '-b:a', light ? '8k' : '16k',
     '-movflags', '+faststart', '-t', String(seconds), out,
   ]
 }
@@ -378,7 +381,7 @@ function planJobs({ series }) {
       ]
     })
     for (const e of s.episodes) {
-      add(`video/${s.id}/${e.ranks}.mp4`, (out) => {
+      const episodeClip = (out, light) => {
         const ls = lines(markedTitles.get(s.id), 10)
         const texts = [
           drawtext('Tavrin 短剧', { size: 18, color: 'white@0.6', x: 16, y: 16 }),
@@ -388,8 +391,10 @@ function planJobs({ series }) {
         ]
         // one semitone per episode over two octaves, so neighbouring episodes sound different
         const pitch = Math.round(220 * 2 ** (((e.ranks - 1) % 24) / 12))
-        return clipArgs({ out, w: 360, h: 640, seconds: clipSeconds, bg, accent, pitch, texts })
-      })
+        return clipArgs({ out, w: 360, h: 640, seconds: clipSeconds, bg, accent, pitch, texts, light })
+      }
+      add(`video/${s.id}/${e.ranks}.mp4`, (out) => episodeClip(out, false))
+      add(`light/${s.id}/${e.ranks}.mp4`, (out) => episodeClip(out, true))
     }
   })
 

@@ -21,6 +21,7 @@ import cloudRoutes from './routes/cloud'
 import commonRoutes from './routes/common'
 import devRoutes from './routes/dev'
 import firstScreenRoutes from './routes/firstScreen'
+import historyRoutes from './routes/history'
 import recommendRoutes from './routes/recommend'
 import signRoutes from './routes/sign'
 import theaterRoutes from './routes/theater'
@@ -78,6 +79,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
     await api.register(advertisingRoutes, { prefix: '/api/playlet/api/advertising' })
     await api.register(recommendRoutes, { prefix: '/api/playlet/api/recommend' })
     await api.register(userRoutes, { prefix: '/api/playlet/api/user' })
+    await api.register(historyRoutes, { prefix: '/api/playlet/api/history' })
     await api.register(signRoutes, { prefix: '/api/playlet/api/sign' })
     await api.register(welfareRoutes, { prefix: '/api/playlet/api/welfaretask' })
     await api.register(uaaRoutes, { prefix: '/api/uaa' })

@@ -115,6 +115,7 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
       vi.useFakeTimers()
       await start(text, { kind: 'app', keep: token, pages: { '/pages/client/video/app_series': AppSeries } })
       app.platform.http.on('/api/playlet/api/recommend/serieslist', seriesAnswer)
+      app.platform.http.on('/api/playlet/api/history/series', ok(null))
       app.platform.http.on('/api/playlet/api/advertising/rewarded', ok(ad))
       await app.stack.navigateTo('/pages/client/video/app_series?playletId=9')
       await settle()
@@ -242,10 +243,11 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
   },
   {
     name: 'settings page',
-    keys: ['youngsterType'],
+    keys: ['youngsterType', 'dataSaver'],
     async run(text) {
       const page = await visit<Settings>('/pages/set/set', Settings, text, { keep: token })
       expect(page.state.youngsterType).toBe('0')
+      expect(page.state.dataSaver).toBe(false)
     },
   },
   {

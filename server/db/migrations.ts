@@ -250,6 +250,36 @@ const sharedGuards: Migration = {
   },
 }
 
+/**
+ * Where each viewer left every series: one row per account and series, and one per device and
+ * series for guests until they log in. Episodes also name a lighter rendition of their video.
+ */
+const watchHistory: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema
+    await s
+      .createTable('watch_history')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id'))
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episode.id'))
+      .addColumn('position', 'double precision', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('watch_history_pk', ['user_id', 'series_id'])
+      .execute()
+    await s.createIndex('watch_history_recent').on('watch_history').columns(['user_id', 'updated_at']).execute()
+    await s
+      .createTable('guest_watch_history')
+      .addColumn('device', 'text', (c) => c.notNull())
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id'))
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episode.id'))
+      .addColumn('position', 'double precision', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('guest_watch_history_pk', ['device', 'series_id'])
+      .execute()
+    await s.alterTable('episode').addColumn('video_light', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
+}
+
 /** An episode may name a WebVTT subtitle track; "" for none. */
 const subtitles: Migration = {
   async up(db: AnyDb) {
@@ -271,6 +301,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_rewards': rewards,
         '0003_shared_guards': sharedGuards,
+        '0004_watch_history': watchHistory,
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
       }),

@@ -16,8 +16,18 @@ export interface Database {
     cover: string
     created_at: string
   }
-  /** `subtitles`: address of the episode's WebVTT track, "" for none. */
-  episode: { id: number; series_id: number; ranks: number; video: string; cover: string; ad_lock: number; like_base: number; subtitles: Generated<string> }
+  /** `video_light`: a lighter rendition of `video`, "" when there is none; `subtitles`: address of the episode's WebVTT track, "" for none. */
+  episode: {
+    id: number
+    series_id: number
+    ranks: number
+    video: string
+    video_light: Generated<string>
+    cover: string
+    ad_lock: number
+    like_base: number
+    subtitles: Generated<string>
+  }
   banner: { id: number; title: string; image: string; url: string; sort: number }
   ad: {
     id: number
@@ -87,6 +97,10 @@ export interface Database {
   replay_guard: { key: string; expires_at: string }
   /** Failed attempts under one key (a client, a client and number) in the window ending at `expires_at`. */
   attempt_count: { key: string; failures: number; expires_at: string }
+  /** Where an account left a series: the episode and the position in it, in seconds. */
+  watch_history: { user_id: number; series_id: number; episode_id: number; position: number; updated_at: string }
+  /** The same for a guest, by device uuid, until a login on that device takes it over. */
+  guest_watch_history: { device: string; series_id: number; episode_id: number; position: number; updated_at: string }
 }
 
 export type UserRow = Selectable<Database['app_user']>

@@ -111,3 +111,18 @@ export function inspectInput(schema: unknown, value: unknown): string | null {
   }
   return walk(value, isSchema(schema) ? schema : undefined, '', 0)
 }
+
+// --- watch history: closed bodies, an unknown member is refused
+
+/** The device uuid the app makes at its first start: local time to the hundredth, "_", four digits. */
+export const deviceUuid = { type: 'string', pattern: '^\\d{14}_\\d{4}$' } as const
+
+/** Seconds into an episode: no episode lasts a day. */
+export const position = { type: 'number', minimum: 0, maximum: 86400 } as const
+
+const closed = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false }) as const
+
+export const historySaveBody = closed({ id, playletId: id, currentTime: position, uuid: deviceUuid }, ['id', 'playletId', 'currentTime'])
+export const historySeriesBody = closed({ playletId: id }, ['playletId'])
+export const historyMergeBody = closed({ uuid: deviceUuid }, ['uuid'])
+export const historyListBody = closed(page, ['currentPage', 'pageSize'])

@@ -148,6 +148,7 @@ export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer, f
       'e.series_id',
       'e.ranks',
       'e.video',
+      'e.video_light',
       'e.cover',
       'e.ad_lock',
       'e.subtitles',
@@ -181,6 +182,8 @@ export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer, f
     playletId: r.series_id,
     ranks: r.ranks,
     url: r.video,
+    // the lighter rendition for the data saver; "" when the episode has only one
+    lightUrl: r.video_light,
     image: r.cover,
     href: r.series_cover,
     beian: r.beian,

@@ -1,4 +1,4 @@
-import { existsSync, openSync, readFileSync, readSync, closeSync, readdirSync } from 'node:fs'
+import { existsSync, openSync, readFileSync, readSync, closeSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it, expect } from 'vitest'
 import type { Catalogue } from './seed'
@@ -60,7 +60,7 @@ describe('demo catalogue', () => {
 
   it('points only at media files that exist', () => {
     const urls = [
-      ...series.flatMap((s) => [s.cover, ...s.episodes.flatMap((e) => [e.video, e.cover, e.subtitles ?? ''])]).filter(Boolean),
+      ...series.flatMap((s) => [s.cover, ...s.episodes.flatMap((e) => [e.video, e.light ?? '', e.subtitles ?? '', e.cover])]).filter(Boolean),
       ...catalogue.banners.map((b) => b.image),
       ...catalogue.ads.flatMap((a) => [a.image, a.video].filter(Boolean)),
     ]
@@ -97,12 +97,19 @@ describe('demo catalogue', () => {
   })
 
   it('writes clips with the index ahead of the data, so playback starts before the download ends', () => {
-    const clips = [...episodes.map((e) => e.video), ...catalogue.ads.map((a) => a.video).filter(Boolean)]
+    const clips = [...episodes.flatMap((e) => [e.video, e.light ?? '']), ...catalogue.ads.map((a) => a.video).filter(Boolean)]
     const late = clips.filter((u) => {
       const order = boxes(mediaFile(u))
       return !(order.indexOf('moov') >= 0 && order.indexOf('moov') < order.indexOf('mdat'))
     })
     expect(late).toEqual([])
+  })
+})
+
+describe('light renditions', () => {
+  it('gives every episode a lighter clip beside its full one', () => {
+    const heavier = catalogue.series.flatMap((s) => s.episodes).filter((e) => !e.light || statSync(mediaFile(e.light)).size >= statSync(mediaFile(e.video)).size * 0.6)
+    expect(heavier).toEqual([])
   })
 })
 

@@ -68,3 +68,17 @@ describe('first start with the demo catalogue', () => {
     expect((await tracks()).map((e) => e.subtitles)).toEqual([seeded[0]!.subtitles, 'https://cdn.example/own.vtt', seeded[2]!.subtitles])
   })
 })
+
+describe('a database seeded before the light renditions', () => {
+  it('gets them at the next start, by episode, and keeps an address already set', async () => {
+    await t.app.db.updateTable('episode').set({ video_light: '' }).execute()
+    await t.app.db.updateTable('episode').set({ video_light: '/media/light/kept.mp4' }).where('id', '=', 101001).execute()
+    const restarted = await buildApp({ settings: t.settings })
+    await restarted.close()
+    const rows = await t.app.db.selectFrom('episode').select(['id', 'video_light']).where('id', 'in', [101001, 101002]).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: 101001, video_light: '/media/light/kept.mp4' },
+      { id: 101002, video_light: '/media/light/101/2.mp4' },
+    ])
+  })
+})

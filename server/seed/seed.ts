@@ -19,13 +19,15 @@ export interface Catalogue {
     beian: string
     cover: string
     createdAt: string
-    /** `subtitles`: the clip's WebVTT track, where it has one. */
-    episodes: { ranks: number; video: string; cover: string; adLock: boolean; subtitles?: string }[]
+    /** `light`: a lighter rendition of `video`; `subtitles`: the clip's WebVTT track; each where there is one. */
+    episodes: { ranks: number; video: string; light?: string; subtitles?: string; cover: string; adLock: boolean }[]
   }[]
   banners: { id: number; title: string; image: string; url: string }[]
   ads: { id: number; kind: string; classify: string; title: string; image: string; video: string; url: string; buttonName?: string; description?: string }[]
   comments: (SeedComment & { seriesId: number; ranks: number; replies?: SeedComment[] })[]
 }
+
+type CatalogueEpisode = Catalogue['series'][number]['episodes'][number]
 
 /** A demo comment: its text, then the emoji pictures (base names of the app's emoji set) it ends with. */
 interface SeedComment {
@@ -88,6 +90,7 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
         series_id: s.id,
         ranks: e.ranks,
         video: e.video,
+        video_light: e.light ?? '',
         cover: e.cover,
         ad_lock: e.adLock ? 1 : 0,
         like_base: spread(episodeId(s.id, e.ranks), 3000),
@@ -134,15 +137,33 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
   })
 }
 
-/** A catalogue seeded before episodes had subtitles gets the catalogue's tracks; a track already set stays. */
-export async function addMissingSubtitles(db: Db, catalogue: Catalogue): Promise<void> {
-  const without = new Set((await db.selectFrom('episode').select('id').where('subtitles', '=', '').execute()).map((row) => row.id))
-  const updates = catalogue.series.flatMap((s) => s.episodes.map((e) => ({ id: episodeId(s.id, e.ranks), subtitles: e.subtitles ?? '' })))
-  const due = updates.filter((update) => update.subtitles && without.has(update.id))
-  if (!due.length) return
-  await db.transaction().execute(async (trx) => {
-    for (const { id, subtitles } of due) await trx.updateTable('episode').set({ subtitles }).where('id', '=', id).execute()
-  })
+/** Episode media added to the catalogue after a database was first seeded. */
+const laterMedia = [
+  { column: 'video_light', of: (e: CatalogueEpisode) => e.light ?? '' },
+  { column: 'subtitles', of: (e: CatalogueEpisode) => e.subtitles ?? '' },
+] as const
+
+/**
+ * A database seeded before episodes had light renditions or subtitles gets the catalogue's, by
+ * episode id; an address already set stays. Answers how many addresses were filled in.
+ */
+export async function addLaterMedia(db: Db, catalogue: Catalogue): Promise<number> {
+  let added = 0
+  for (const { column, of } of laterMedia) {
+    const missing = await db.selectFrom('episode').select('id').where(column, '=', '').limit(1).executeTakeFirst()
+    if (!missing) continue
+    await db.transaction().execute(async (trx) => {
+      for (const s of catalogue.series) {
+        for (const e of s.episodes) {
+          const address = of(e)
+          if (!address) continue
+          const result = await trx.updateTable('episode').set({ [column]: address }).where('id', '=', episodeId(s.id, e.ranks)).where(column, '=', '').executeTakeFirst()
+          added += Number(result.numUpdatedRows)
+        }
+      }
+    })
+  }
+  return added
 }
 
 export async function seedDatabase(db: Db, settings: Settings, cataloguePath: string, log: FastifyBaseLogger): Promise<void> {
@@ -159,7 +180,8 @@ export async function seedDatabase(db: Db, settings: Settings, cataloguePath: st
       log.warn({ cataloguePath }, 'no catalogue file: the catalogue stays empty')
     }
   } else if (existsSync(cataloguePath)) {
-    await addMissingSubtitles(db, JSON.parse(readFileSync(cataloguePath, 'utf8')) as Catalogue)
+    const added = await addLaterMedia(db, JSON.parse(readFileSync(cataloguePath, 'utf8')) as Catalogue)
+    if (added > 0) log.info({ added }, 'light renditions and subtitles added to the seeded catalogue')
   }
   await ensureAccount(db, settings.demoPhone, settings.demoPassword, 0, now)
   await ensureAccount(db, settings.vipPhone, settings.vipPassword, 1, now)

@@ -24,6 +24,8 @@ export interface StoreKeys {
   youngsterPassword: string
   /** Whether the players show subtitles, and at which size. */
   subtitles: SubtitlePrefs
+  /** "省流量模式": "1" when the user turned it on in the settings; off when absent. */
+  dataSaver: '1' | '0'
 }
 
 export type StoreKey = keyof StoreKeys

@@ -177,6 +177,15 @@ export interface Platform {
   avatar: AvatarService
   /** Absent where the app cannot ask the system about its permissions (the web build). */
   permissions?: PermissionsService
+  network: NetworkService
+}
+
+/** What the system says about the connection, read afresh on every call (it changes as the user moves). */
+export interface NetworkService {
+  /** The user asked the system to save data (the Save-Data preference). */
+  saveData(): boolean
+  /** The connection's effective type: "slow-2g", "2g", "3g", "4g", or "" when the system does not say. */
+  effectiveType(): string
 }
 
 /** Where the app lives: the address bar and history of the browser, the app's own show and hide. */

@@ -36,6 +36,7 @@ import type {
   CroppedImage,
   ImagesService,
   PermissionName,
+  NetworkService,
   PermissionsService,
 } from '../../src/platform/types'
 
@@ -496,6 +497,18 @@ export class FakeFiles implements FilesService {
   }
 }
 
+/** The connection as a test sets it: a fast one without Save-Data unless told otherwise. */
+export class FakeNetwork implements NetworkService {
+  save = false
+  type = '4g'
+  saveData(): boolean {
+    return this.save
+  }
+  effectiveType(): string {
+    return this.type
+  }
+}
+
 export interface FakePlatform extends Platform {
   files: FakeFiles
   store: FakeStore
@@ -515,6 +528,7 @@ export interface FakePlatform extends Platform {
   images: FakeImages
   avatar: FakeAvatar
   permissions?: FakePermissions
+  network: FakeNetwork
 }
 
 export interface FakeOptions {
@@ -556,6 +570,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     images: new FakeImages(),
     avatar: new FakeAvatar(),
     files: new FakeFiles(),
+    network: new FakeNetwork(),
     orientation: {
       locked: 0,
       lockPortrait() {

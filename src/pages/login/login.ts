@@ -5,6 +5,7 @@ import { Page } from '../../runtime/page'
 import type { TokenAnswer } from '../../util/api/types'
 import { login } from '../../util/api/uaa'
 import { getUserInfo } from '../../util/api/user'
+import { mergeGuestHistory } from '../../util/history'
 import { recordVisitLog } from '../../util/app'
 import { setStorage } from '../../util/tool'
 import type { UserRecord } from '../../platform/store-keys'
@@ -116,6 +117,7 @@ export default class LoginPage extends Page {
   private async complete(token: TokenAnswer): Promise<void> {
     if (!isRecord(token) || typeof token.access_token !== 'string' || token.access_token === '') return
     setStorage('access_token', token.access_token)
+    mergeGuestHistory()
     let answer: unknown
     try {
       answer = await getUserInfo()

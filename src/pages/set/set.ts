@@ -3,6 +3,7 @@ import { Page } from '../../runtime/page'
 import { loginOut } from '../../util/api/uaa'
 import { recordVisitLog } from '../../util/app'
 import { endLogin, getStorage } from '../../util/tool'
+import { dataSaverOn, setDataSaver } from '../../util/rendition'
 
 const units: [limit: number, divisor: number, unit: string][] = [
   [1024, 1, 'B'],
@@ -29,7 +30,7 @@ export const settingsRows = {
 
 /** The account's secondary functions. */
 export default class Settings extends Page {
-  readonly state = reactive({ cacheSizeText: '0KB', youngsterType: '0' as '0' | '1' })
+  readonly state = reactive({ cacheSizeText: '0KB', youngsterType: '0' as '0' | '1', dataSaver: false })
 
   onLoad(): void {
     void this.measure()
@@ -38,6 +39,14 @@ export default class Settings extends Page {
 
   onShow(): void {
     this.state.youngsterType = getStorage('youngsterType') === '1' ? '1' : '0'
+    this.state.dataSaver = dataSaverOn()
+  }
+
+  /** "省流量模式": the lighter videos and no fetching ahead, from the next episode on; kept across starts. */
+  toggleDataSaver(): void {
+    const on = !this.state.dataSaver
+    setDataSaver(on)
+    this.state.dataSaver = on
   }
 
   get youthText(): string {

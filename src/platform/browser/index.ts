@@ -17,6 +17,7 @@ import { createBrowserCache } from './cache'
 import { createBrowserImages } from './images'
 import { createBrowserAvatar } from './avatar'
 import { createBrowserPackages, readInstalledVersion } from './packages'
+import { createBrowserNetwork } from './network'
 
 /** The platform as a browser offers it. The phone-runtime build has ad windows and update packages. */
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
@@ -37,6 +38,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     images: createBrowserImages(),
     avatar: createBrowserAvatar(),
     files: createBrowserFiles(),
+    network: createBrowserNetwork(),
   }
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })

@@ -101,6 +101,7 @@ export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
   youngsterType: oneOf('1', '0'),
   youngsterPassword: text(256),
   subtitles: subtitlePrefs,
+  dataSaver: oneOf('1', '0'),
 }
 
 const isStoreKey = (key: string): key is StoreKey => Object.hasOwn(storeReads, key)

@@ -104,6 +104,8 @@ export interface PlayletSeries {
   playletId: Id
   ranks: number | string
   url: string
+  /** A lighter rendition of `url` for the data saver; "" or absent when there is none. */
+  lightUrl?: string
   adLock: number | string
   watch?: number
   like?: number

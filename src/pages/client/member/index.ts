@@ -5,6 +5,7 @@ import { getUserInfo, watchList } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus, getStorage, loginRoute, realUrl, setStorage } from '../../../util/tool'
 import { followPlayerUrl, type FollowEntry } from '../video/memberLists'
+import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
 
 export const defaultFace = 'static/img/head.jpeg'
 export const profileRoute = '/pages/set/grzl'
@@ -45,6 +46,7 @@ export default class MemberCentre extends Page {
 
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#ffffff', color: '#666666' })
+    void loadRecent()
     if (!getLoginStatus()) return this.loggedOut()
     const stored = getStorage('userinfo')
     this.state.isLogin = true
@@ -114,6 +116,11 @@ export default class MemberCentre extends Page {
 
   toFollowList(): void {
     void this.nav.navigateTo(followListRoute)
+  }
+
+  /** An entry of the "继续观看" row: the player at the episode and second it was left. */
+  openContinue(entry: HistoryEntry): void {
+    void this.nav.navigateTo(continueAddress(entry))
   }
 
   open(entry: FollowEntry): void {

@@ -8,6 +8,7 @@ import { isAd, type Advertising, type ListItem, type NewsListQuery } from '../..
 import { checkAppVersion, recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
+import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
 import { appPlayer, applyPage, loadFailed, webPlayer, type FooterStatus } from './paging'
 import type { StripChange } from '../../../components/sub/subTabindex'
 
@@ -39,6 +40,7 @@ export default class TheaterHome extends Page {
     this.state.os = this.platform.kind
     this.fetchBanners()
     this.fetchList()
+    void loadRecent()
     this.later(5000, () => void checkAppVersion())
     recordVisitLog()
   }
@@ -47,6 +49,7 @@ export default class TheaterHome extends Page {
     this.tabBar.setStyle({ backgroundColor: '#ffffff', color: '#666666' })
     // a request whose token was refused never answers: back from the login, ask again
     if (this.state.shows++ === 0) return
+    void loadRecent()
     if (!this.state.bannerSettled) this.fetchBanners()
     if (!this.state.loaded) this.fetchList()
   }
@@ -164,6 +167,11 @@ export default class TheaterHome extends Page {
       return
     }
     void this.nav.navigateTo(buildUrl(app ? appPlayer : webPlayer, { playletId: item.id }))
+  }
+
+  /** An entry of the "继续观看" row: the player at the episode and second it was left. */
+  openContinue(entry: HistoryEntry): void {
+    void this.nav.navigateTo(continueAddress(entry))
   }
 
   /** A list ad earns nothing: only a click is reported, `finish` is not read. */

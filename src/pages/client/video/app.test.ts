@@ -224,6 +224,18 @@ describe('the next page', () => {
     expect(commands(201)).toEqual(['muted true', 'play', 'seek 0', 'pause'])
   })
 
+  it('with the data saver on does not play the first new item to prime it: its opening frames come from the preload alone', async () => {
+    await open({ first: items(2) })
+    app.platform.store.set('dataSaver', '1')
+    feed.onShow()
+    expect(feed.state.rendition).toBe('light')
+    await settleOn(1)
+    clearLog()
+    await answer(items(3, 2))
+    vi.advanceTimersByTime(600)
+    expect(commands(201)).toEqual([])
+  })
+
   it('after an empty page stays on the last item, advances the page and asks for the following one next time', async () => {
     await open({ first: items(2) })
     await settleOn(1)

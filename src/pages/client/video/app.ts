@@ -3,6 +3,7 @@ import type { VideoHandle } from '../../../platform/types'
 import { Page } from '../../../runtime/page'
 import { recordVisitLog } from '../../../util/app'
 import { realUrl, setStorage } from '../../../util/tool'
+import { currentRendition } from '../../../util/rendition'
 import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { feedPage, loadFailed, seriesAddress, type FeedItem } from './feed'
 import { ProgressStrip, stripFields } from './progressStrip'
@@ -47,6 +48,8 @@ export default class RecommendFeed extends Page {
     triggered: false,
     /** Where the view is asked to scroll the list to (animated); a new record for every request. */
     scrollRequest: null as { top: number } | null,
+    /** The items' videos: the full ones or the data saver's, as it stood when the feed last showed. */
+    rendition: currentRendition(),
   })
 
   /** The tap counter of the heart animation; the tap handling clears it. */
@@ -100,6 +103,7 @@ export default class RecommendFeed extends Page {
 
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
+    this.state.rendition = currentRendition()
     const item = this.current
     if (!item) return
     item.state = 'play'
@@ -217,6 +221,8 @@ export default class RecommendFeed extends Page {
 
   /** The first item of a newly loaded page: started muted, then set to 0 and paused so that it shows a frame. */
   private prime(item: FeedItem): void {
+    // the data saver fetches no more than the opening frames, which the view's preload already asks for
+    if (this.state.rendition === 'light') return
     this.mute(item, true)
     this.later(20, () => {
       this.video(item).play()

@@ -11,6 +11,7 @@ const listPath = '/api/playlet/api/recommend/serieslist'
 const rewardedPath = '/api/playlet/api/advertising/rewarded'
 const savePath = '/api/playlet/api/user/saveNextPlaylet'
 const unlockPath = '/api/playlet/api/advertising/adUnlock'
+const historySeriesPath = '/api/playlet/api/history/series'
 const ad = { id: 77, classify: 'image', image: '/media/ads/r.jpg', url: 'https://example.com/r' }
 
 function episodes(count: number, { locked = 1000, watch = 0 } = {}): PlayletSeries[] {
@@ -36,6 +37,8 @@ async function open(query: string, list: PlayletSeries[] | null, { vipType = 0, 
   if (login) app.platform.store.set('access_token', 'tok')
   app.platform.store.set('userinfo', { id: 1, vipType })
   app.platform.http.on(listPath, { statusCode: 200, data: { status: 200, data: list && { serieslist: list, playlet: { title: '剧', introduce: '简介', image: '/c.jpg', total: list.length, beian: '备案号' } } } })
+  // nothing watched yet, unless a test says otherwise
+  app.platform.http.on(historySeriesPath, { statusCode: 200, data: { status: 200, data: null } })
   await app.stack.navigateTo(`${route}${query}`)
   player = app.stack.top!.page as AppSeries
   await settle()

@@ -3,6 +3,7 @@ import type { VideoHandle } from '../../../platform/types'
 import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
+import type { HistoryEntry } from '../../../util/api/history'
 import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
@@ -11,6 +12,8 @@ import { getStorage, realUrl } from '../../../util/tool'
 import { ProgressStrip, stripFields } from './progressStrip'
 import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from './series'
 import { Subtitles } from './subtitles'
+import { continueIn, resumePoint } from './resume'
+import { currentRendition, renditionUrl, type Rendition } from '../../../util/rendition'
 
 const loadFailed = '服务异常，加载失败'
 const swipeThreshold = 50
@@ -53,6 +56,8 @@ export default class AppSeries extends SeriesPage {
     windowHeight: 0,
     /** The address a hidden, muted view buffers so the next switch starts at once; "" for none. */
     preloadUrl: '',
+    /** The video of each episode started from now on: the full one or the data saver's. */
+    rendition: 'full' as Rendition,
     /** Set while playback is inside an episode's final second, so that it advances once. */
     inFinalSecond: false,
   })
@@ -86,10 +91,13 @@ export default class AppSeries extends SeriesPage {
   }
 
   private loadList(): void {
+    // without a rank the series continues where the viewer left it
+    const resume = this.query.ranks ? Promise.resolve(null) : resumePoint(this.query.playletId)
     serieslist({ playletId: this.query.playletId ?? '' }).then(
-      (answer) => {
-        if (!this.state.item) this.start(answer.data)
-      },
+      (answer) =>
+        resume.then((entry) => {
+          if (!this.state.item) this.start(answer.data, entry)
+        }),
       () => this.platform.ui.toast(loadFailed),
     )
   }
@@ -107,6 +115,7 @@ export default class AppSeries extends SeriesPage {
   onHide(): void {
     const item = this.state.item
     this.state.preloadUrl = ''
+    this.history.flush()
     if (!item) return
     item.state = 'pause'
     this.video(item).pause()
@@ -122,9 +131,10 @@ export default class AppSeries extends SeriesPage {
 
   // --- start
 
-  private start(data: { serieslist?: PlayletSeries[]; playlet?: Playlet } | null | undefined): void {
+  private start(data: { serieslist?: PlayletSeries[]; playlet?: Playlet } | null | undefined, entry: HistoryEntry | null = null): void {
     const list = data?.serieslist
-    const ranks = this.query.ranks || '1'
+    const resumed = Array.isArray(list) ? continueIn(list, entry, (episode) => this.isLocked(episode)) : null
+    const ranks = resumed ? String(list![resumed.index]!.ranks) : this.query.ranks || '1'
     const startAt = Array.isArray(list) ? list.findIndex((episode) => same(episode.ranks, ranks)) : -1
     if (!Array.isArray(list) || startAt < 0) {
       this.platform.ui.toast(loadFailed)
@@ -137,17 +147,19 @@ export default class AppSeries extends SeriesPage {
     state.currentPage = Math.ceil(Number(ranks) / state.size) - 1
     const item = state.dataAllList[startAt]!
     state.userWatch = Number(item.watch ?? 0)
-    this.startEpisode(item, Number(this.query.currentTime) || 0)
+    this.startEpisode(item, resumed ? resumed.position : Number(this.query.currentTime) || 0)
     state.showPlay = true
   }
 
   /** Shows E and, 50 ms later, plays it from P at the current rate with the filing caption. */
   startEpisode(episode: Episode, position: number): void {
     const state = this.state
+    state.rendition = currentRendition()
     state.item = episode
     state.currentIndex = state.dataAllList.indexOf(episode)
     episode.state = 'play'
     this.starting = episode
+    this.history.episodeChanged(episode, position)
     this.later(50, () => {
       if (this.starting === episode) this.starting = null
       const video = this.video(episode)
@@ -171,7 +183,7 @@ export default class AppSeries extends SeriesPage {
   /** Buffers the neighbour in the given direction (1: next, -1: previous) in a hidden, muted view. */
   private preloadAround(index: number, direction: 1 | -1): void {
     const neighbour = this.state.dataAllList[index + direction]
-    this.state.preloadUrl = neighbour && !this.isLocked(neighbour) ? realUrl(neighbour.url) : ''
+    this.state.preloadUrl = neighbour && !this.isLocked(neighbour) ? realUrl(renditionUrl(neighbour, this.state.rendition)) : ''
   }
 
   // --- taps and swipes
@@ -265,6 +277,7 @@ export default class AppSeries extends SeriesPage {
     const item = state.item
     if (!item) return
     this.strip.timeupdate(event)
+    this.history.progress(item, event.currentTime)
     // without a known duration there is no final second to test
     if (!state.timeNumber) return
     const final = event.currentTime + 1 >= state.timeNumber

@@ -4,6 +4,7 @@ import { Page } from '../../../runtime/page'
 import type { Id } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus } from '../../../util/tool'
+import { currentRendition } from '../../../util/rendition'
 import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { feedPage, loadFailed, seriesAddress, type FeedItem } from './feed'
 
@@ -41,6 +42,8 @@ export default class H5Feed extends Page {
     currentSeries: 1,
     windowWidth: 0,
     windowHeight: 0,
+    /** The items' videos: the full ones or the data saver's, as it stood when the feed last showed. */
+    rendition: currentRendition(),
   })
 
   /** The video left for the series player, played again when the feed shows. */
@@ -56,6 +59,7 @@ export default class H5Feed extends Page {
 
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
+    this.state.rendition = currentRendition()
     if (this.currentItem) this.video(this.currentItem).play()
     this.stopDisc()
     this.state.rotates = 0

@@ -20,6 +20,8 @@ async function open(query: string, list: PlayletSeries[]) {
   app = await startFakeApp({ kind: 'web', pages: { [route]: H5Series } })
   app.platform.store.set('access_token', 'tok')
   app.platform.http.on(listPath, { statusCode: 200, data: { status: 200, data: { serieslist: list, playlet: { title: '剧', introduce: '简介', total: list.length } } } })
+  // nothing watched yet, unless a test says otherwise
+  app.platform.http.on('/api/playlet/api/history/series', { statusCode: 200, data: { status: 200, data: null } })
   await app.stack.navigateTo(`${route}${query}`)
   player = app.stack.top!.page as H5Series
   await settle()

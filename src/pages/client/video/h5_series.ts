@@ -10,6 +10,9 @@ import { recordVisitLog } from '../../../util/app'
 import { getStorage, removeStorage, setStorage } from '../../../util/tool'
 import { Subtitles } from './subtitles'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from './series'
+import { continueIn, resumePoint } from './resume'
+import { currentRendition, type Rendition } from '../../../util/rendition'
+import type { HistoryEntry } from '../../../util/api/history'
 
 const slots = 3
 
@@ -49,6 +52,8 @@ export default class H5Series extends SeriesPage {
     likeDisable: false,
     windowWidth: 0,
     windowHeight: 0,
+    /** The video of the slots filled from now on: the full one or the data saver's. */
+    rendition: 'full' as Rendition,
   })
 
   /** The current episode's subtitles; the view tells it the episode and the playing position. */
@@ -58,6 +63,8 @@ export default class H5Series extends SeriesPage {
   /** The episode that was playing when another page covered this one. */
   private resumeOnShow: Episode | null = null
   private query: Query = {}
+  /** The second the first episode starts at when the series continues where the viewer left it. */
+  private resumeAt: { episode: Episode; position: number } | null = null
 
   /** The list itself, under its second name. */
   get dataList(): Episode[] {
@@ -81,10 +88,13 @@ export default class H5Series extends SeriesPage {
 
   private loadList(): void {
     const query = this.query
+    // without an episode the series continues where the viewer left it
+    const resume = query.id === undefined ? resumePoint(query.playletId) : Promise.resolve(null)
     serieslist({ playletId: query.playletId ?? '' }).then(
-      (answer) => {
-        if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id)
-      },
+      (answer) =>
+        resume.then((entry) => {
+          if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id, entry)
+        }),
       () => undefined,
     )
   }
@@ -119,6 +129,7 @@ export default class H5Series extends SeriesPage {
 
   /** Another page covers this one: what plays pauses, and plays again when this page shows. */
   onHide(): void {
+    this.history.flush()
     const item = this.item
     if (!item) return
     const wasPlaying = item === this.starting || item.state !== 'pause'
@@ -129,7 +140,7 @@ export default class H5Series extends SeriesPage {
     this.video(item).pause()
   }
 
-  private start(list: PlayletSeries[] | undefined, playlet: Playlet | undefined, startId: string | undefined): void {
+  private start(list: PlayletSeries[] | undefined, playlet: Playlet | undefined, startId: string | undefined, entry: HistoryEntry | null = null): void {
     if (!Array.isArray(list) || list.length === 0) return
     const state = this.state
     state.dataAllList = list as Episode[]
@@ -137,7 +148,9 @@ export default class H5Series extends SeriesPage {
     Object.assign(state, episodePages(state.dataAllList, state.size))
     state.userWatch = Number(list[0]!.watch ?? 0)
     const at = startId === undefined ? -1 : list.findIndex((episode) => same(episode.id, startId))
-    state.originIndex = Math.max(at, 0)
+    const resumed = continueIn(state.dataAllList, entry, (episode) => this.isLocked(episode))
+    if (resumed) this.resumeAt = { episode: state.dataAllList[resumed.index]!, position: resumed.position }
+    state.originIndex = resumed ? resumed.index : Math.max(at, 0)
     this.initSwiperData(state.originIndex)
   }
 
@@ -148,6 +161,7 @@ export default class H5Series extends SeriesPage {
     const n = list.length
     const episode = list[t]
     if (!episode) return
+    state.rendition = currentRendition()
     const slotsNow = [...state.displaySwiperList]
     slotsNow[state.displayIndex] = episode
     slotsNow[(state.displayIndex + slots - 1) % slots] = list[t === 0 ? n - 1 : t - 1]!
@@ -160,9 +174,13 @@ export default class H5Series extends SeriesPage {
     // one start at a time: a quick second move must not leave the first episode playing off screen
     episode.state = 'play'
     this.starting = episode
+    const resumeAt = this.resumeAt?.episode === episode ? this.resumeAt.position : 0
+    this.resumeAt = null
+    this.history.episodeChanged(episode, resumeAt)
     this.slot('start').restart(500, () => {
       this.starting = null
       const video = this.video(episode)
+      if (resumeAt > 0) video.seek(resumeAt)
       video.setRate(state.playbackRate)
       video.play()
       this.countBeian()
@@ -211,6 +229,11 @@ export default class H5Series extends SeriesPage {
     state.originIndex = target
     state.displayIndex = (state.displayIndex + (forward ? 1 : slots - 1)) % slots
     this.initSwiperData(target)
+  }
+
+  /** A time update of a slot's video; only the episode on screen moves the watch history. */
+  playbackProgress(episode: Episode, seconds: number): void {
+    if (episode === this.item && episode !== this.starting) this.history.progress(episode, seconds)
   }
 
   /** A slot's video ended: the pager moves on by one. */

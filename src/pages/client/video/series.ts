@@ -3,6 +3,7 @@ import { Page } from '../../../runtime/page'
 import type { Playlet, PlayletSeries } from '../../../util/api/types'
 import { realUrl } from '../../../util/tool'
 import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { HistoryRecorder } from './resume'
 
 export type PlayState = 'play' | 'pause' | 'continue'
 
@@ -64,6 +65,13 @@ export abstract class SeriesPage extends Page {
     return this.shows++ > 0 && this.state.dataAllList.length === 0
   }
 
+  /** Where the viewer is, for the watch history. */
+  protected readonly history = new HistoryRecorder(
+    this.slot('history'),
+    () => this.state.playlet,
+    () => this.state.dataAllList.length,
+  )
+
   /** The episode whose delayed start is pending: a pause reported for it meanwhile is stale. */
   protected starting: Episode | null = null
   private stopFollowing: (() => void) | null = null
@@ -77,6 +85,7 @@ export abstract class SeriesPage extends Page {
   onUnload(): void {
     this.stopFollowing?.()
     this.stopFollowing = null
+    this.history.flush()
   }
 
   /** Playback started, stopped or was refused, whoever did it: the page never claims a paused view plays. */

@@ -1,0 +1,123 @@
+import { num, type Db } from '../db'
+
+/** Who a position belongs to: an account, or a guest's device until a login takes it over. */
+export type Viewer = { userId: number } | { device: string }
+
+export interface Position {
+  seriesId: number
+  episodeId: number
+  /** Seconds into the episode. */
+  position: number
+  at: string
+}
+
+/**
+ * Records where the viewer is in a series. A save never overwrites a newer one, so a late
+ * answer from a slow device cannot move the other device's position back.
+ */
+export async function savePosition(db: Db, viewer: Viewer, p: Position): Promise<void> {
+  const values = { series_id: p.seriesId, episode_id: p.episodeId, position: p.position, updated_at: p.at }
+  if ('userId' in viewer) {
+    await db
+      .insertInto('watch_history')
+      .values({ user_id: viewer.userId, ...values })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'series_id'])
+          .doUpdateSet((eb) => ({ episode_id: eb.ref('excluded.episode_id'), position: eb.ref('excluded.position'), updated_at: eb.ref('excluded.updated_at') }))
+          .where('watch_history.updated_at', '<=', (eb) => eb.ref('excluded.updated_at')),
+      )
+      .execute()
+    return
+  }
+  await db
+    .insertInto('guest_watch_history')
+    .values({ device: viewer.device, ...values })
+    .onConflict((oc) =>
+      oc
+        .columns(['device', 'series_id'])
+        .doUpdateSet((eb) => ({ episode_id: eb.ref('excluded.episode_id'), position: eb.ref('excluded.position'), updated_at: eb.ref('excluded.updated_at') }))
+        .where('guest_watch_history.updated_at', '<=', (eb) => eb.ref('excluded.updated_at')),
+    )
+    .execute()
+}
+
+/**
+ * Moves what a guest watched on this device into the account: per series the later save wins,
+ * a tie keeps the account's. The device's rows are gone afterwards, so a second account logging
+ * in on the same device does not get them again. Answers how many series moved.
+ */
+export async function mergeGuest(db: Db, userId: number, device: string): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('guest_watch_history').selectAll().where('device', '=', device).execute()
+    let moved = 0
+    for (const row of rows) {
+      const result = await trx
+        .insertInto('watch_history')
+        .values({ user_id: userId, series_id: row.series_id, episode_id: row.episode_id, position: row.position, updated_at: row.updated_at })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'series_id'])
+            .doUpdateSet((eb) => ({ episode_id: eb.ref('excluded.episode_id'), position: eb.ref('excluded.position'), updated_at: eb.ref('excluded.updated_at') }))
+            .where('watch_history.updated_at', '<', (eb) => eb.ref('excluded.updated_at')),
+        )
+        .executeTakeFirst()
+      moved += Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 1 : 0
+    }
+    await trx.deleteFrom('guest_watch_history').where('device', '=', device).execute()
+    return moved
+  })
+}
+
+interface Paging {
+  offset: number
+  limit: number
+}
+
+function entries(db: Db, userId: number) {
+  return db
+    .selectFrom('watch_history as h')
+    .innerJoin('series as s', 's.id', 'h.series_id')
+    .innerJoin('episode as e', 'e.id', 'h.episode_id')
+    .select((eb) => [
+      's.id as series_id',
+      's.title',
+      's.cover',
+      'e.id as episode_id',
+      'e.ranks',
+      'h.position',
+      'h.updated_at',
+      eb.selectFrom('episode as t').select((t) => t.fn.countAll<number>().as('n')).whereRef('t.series_id', '=', 's.id').as('total'),
+    ])
+    .where('h.user_id', '=', userId)
+}
+
+type EntryRow = Awaited<ReturnType<ReturnType<typeof entries>['execute']>>[number]
+
+/** One history entry as the app reads it; the member names follow the follow list's. */
+function entry(r: EntryRow) {
+  return {
+    playletId: r.series_id,
+    playletSeriesId: r.episode_id,
+    ranks: r.ranks,
+    total: num(r.total),
+    currentTime: Number(r.position),
+    name: r.title,
+    image: r.cover,
+    updatedAt: r.updated_at,
+  }
+}
+
+export type HistoryEntry = ReturnType<typeof entry>
+
+/** Every series the account has watched, the most recently watched first. */
+export async function historyList(db: Db, userId: number, paging: Paging): Promise<HistoryEntry[]> {
+  const rows = await entries(db, userId).orderBy('h.updated_at', 'desc').orderBy('s.id').offset(paging.offset).limit(paging.limit).execute()
+  return rows.map(entry)
+}
+
+/** Where the account left this series, or null. */
+export async function seriesPosition(db: Db, userId: number, seriesId: number): Promise<HistoryEntry | null> {
+  const row = await entries(db, userId).where('h.series_id', '=', seriesId).executeTakeFirst()
+  return row ? entry(row) : null
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, newUser, type Envelope, type TestApp } from '../test/app'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp()
+})
+afterAll(() => t.close())
+
+interface Entry {
+  playletId: number
+  playletSeriesId: number
+  ranks: number
+  total: number
+  currentTime: number
+  name: string
+  image: string
+}
+
+const api = '/api/playlet/api/history'
+let device = 0
+/** A device uuid of the app's form, fresh for each use. */
+const newDevice = () => `20261201100000_${String(1000 + device++)}`
+
+const save = (body: Record<string, unknown>, token?: string) => {
+  t.clock.now += 1000
+  return t.request({ url: `${api}/save`, body, token })
+}
+const list = async (token: string) => (await t.json<Envelope<{ list: Entry[] }>>({ url: `${api}/list`, body: { currentPage: 1, pageSize: 10 }, token })).data.list
+const series = async (token: string, playletId: number) => (await t.json<Envelope<Entry | null>>({ url: `${api}/series`, body: { playletId }, token })).data
+const merge = (token: string, uuid: string) => t.json<Envelope<{ merged: number }>>({ url: `${api}/merge`, body: { uuid }, token })
+
+describe('an account’s history', () => {
+  it('keeps the last episode and second of every series, latest first, and shows it to nobody else', async () => {
+    const alice = await newUser(t)
+    const bob = await newUser(t)
+    await save({ id: 101002, playletId: 101, currentTime: 1.26 }, alice.token)
+    await save({ id: 102001, playletId: 102, currentTime: 3 }, alice.token)
+    await save({ id: 101004, playletId: 101, currentTime: 12.5 }, alice.token)
+
+    const entries = await list(alice.token)
+    expect(entries.map((e) => [e.playletId, e.ranks, e.currentTime])).toEqual([
+      [101, 4, 12.5],
+      [102, 1, 3],
+    ])
+    expect(entries[0]).toMatchObject({ playletSeriesId: 101004, total: 35, name: '总裁的逆袭', image: '/media/covers/101.jpg' })
+    expect(await series(alice.token, 101)).toMatchObject({ playletSeriesId: 101004, currentTime: 12.5 })
+
+    expect(await list(bob.token)).toEqual([])
+    expect(await series(bob.token, 101)).toBeNull()
+  })
+
+  it('refuses an episode of another series and reading without a login', async () => {
+    const carol = await newUser(t)
+    expect((await save({ id: 102001, playletId: 101, currentTime: 1 }, carol.token)).json()).toMatchObject({ status: 404 })
+    expect(await list(carol.token)).toEqual([])
+    expect((await t.request({ url: `${api}/list`, body: { currentPage: 1, pageSize: 10 } })).statusCode).toBe(401)
+    expect((await t.request({ url: `${api}/series`, body: { playletId: 101 } })).statusCode).toBe(401)
+    expect((await t.request({ url: `${api}/merge`, body: { uuid: newDevice() } })).statusCode).toBe(401)
+  })
+
+  it.each([
+    { name: 'an unknown member', body: { id: 101001, playletId: 101, currentTime: 1, watch: 1 } },
+    { name: 'a negative position', body: { id: 101001, playletId: 101, currentTime: -1 } },
+    { name: 'a position of more than a day', body: { id: 101001, playletId: 101, currentTime: 86401 } },
+    { name: 'a position that is a word', body: { id: 101001, playletId: 101, currentTime: 'soon' } },
+    { name: 'a uuid of another form', body: { id: 101001, playletId: 101, currentTime: 1, uuid: '../../etc' } },
+    { name: 'a guest without a uuid', body: { id: 101001, playletId: 101, currentTime: 1 }, guest: true },
+  ] satisfies { name: string; body: Record<string, unknown>; guest?: boolean }[])('refuses $name with 400 and writes nothing', async ({ body, guest }) => {
+    const dave = await newUser(t)
+    const response = await save(body, guest ? undefined : dave.token)
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toMatchObject({ error: expect.any(String), error_description: expect.any(String) })
+    expect(await list(dave.token)).toEqual([])
+  })
+})
+
+describe('a guest’s history', () => {
+  it.each([
+    { name: 'a series only the guest watched moves over', accountFirst: null, expected: [5, 7] },
+    { name: 'the guest’s later position wins', accountFirst: true, expected: [5, 7] },
+    { name: 'the account’s later position wins', accountFirst: false, expected: [2, 20] },
+  ] satisfies { name: string; accountFirst: boolean | null; expected: [number, number] }[])('merged at login: $name', async ({ accountFirst, expected }) => {
+    const user = await newUser(t)
+    const uuid = newDevice()
+    const asAccount = () => save({ id: 101002, playletId: 101, currentTime: 20 }, user.token)
+    const asGuest = () => save({ id: 101005, playletId: 101, currentTime: 7, uuid })
+    if (accountFirst === true) await asAccount()
+    expect((await asGuest()).json()).toMatchObject({ status: 200 })
+    if (accountFirst === false) await asAccount()
+
+    await merge(user.token, uuid)
+    const entry = await series(user.token, 101)
+    expect([entry?.ranks, entry?.currentTime]).toEqual(expected)
+  })
+
+  it('is gone from the device once merged, so another account logging in there gets nothing', async () => {
+    const first = await newUser(t)
+    const second = await newUser(t)
+    const uuid = newDevice()
+    await save({ id: 102001, playletId: 102, currentTime: 2, uuid })
+    expect((await merge(first.token, uuid)).data.merged).toBe(1)
+    expect((await merge(second.token, uuid)).data.merged).toBe(0)
+    expect(await list(second.token)).toEqual([])
+    expect((await list(first.token)).map((e) => e.playletId)).toEqual([102])
+  })
+
+  it('a logged-in save goes to the account, whatever uuid comes with it', async () => {
+    const user = await newUser(t)
+    const uuid = newDevice()
+    await save({ id: 101001, playletId: 101, currentTime: 4, uuid }, user.token)
+    expect((await series(user.token, 101))?.currentTime).toBe(4)
+    const other = await newUser(t)
+    expect((await merge(other.token, uuid)).data.merged).toBe(0)
+  })
+})
+
+describe('light renditions', () => {
+  it('the episode record names the lighter video beside the full one, "" where there is none', async () => {
+    const answer = await t.json<Envelope<{ serieslist: { id: number; url: string; lightUrl: string }[] }>>({
+      url: '/api/playlet/api/recommend/serieslist',
+      body: { playletId: 101 },
+    })
+    const [first, , third] = answer.data.serieslist
+    expect(first).toMatchObject({ url: '/media/video/101/1.mp4', lightUrl: '/media/light/101/1.mp4' })
+    expect(third).toMatchObject({ url: '/media/video/101/3.mp4', lightUrl: '' })
+  })
+})
+
+describe('account deletion', () => {
+  it('takes the history with the account', async () => {
+    const erin = await newUser(t)
+    await save({ id: 101001, playletId: 101, currentTime: 3 }, erin.token)
+    await t.json({ url: '/api/playlet/api/user/loginOff', token: erin.token })
+    const left = await t.app.db.selectFrom('watch_history').select('series_id').where('user_id', '=', erin.id).execute()
+    expect(left).toEqual([])
+  })
+})

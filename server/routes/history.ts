@@ -1,0 +1,50 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
+import { historyListBody, historyMergeBody, historySaveBody, historySeriesBody, type PageQuery } from '../lib/schemas'
+import { iso } from '../lib/time'
+import { findEpisode } from '../repos/catalogue'
+import { historyList, mergeGuest, savePosition, seriesPosition, type Viewer } from '../repos/history'
+
+const user = { user: true } as const
+
+function me(request: FastifyRequest) {
+  if (!request.user) throw needLogin()
+  return request.user
+}
+
+/** Where viewers left each series. Everything answers only the caller's own history. */
+const routes: FastifyPluginAsync = async (app) => {
+  // an account saves into itself whatever uuid comes along; a guest saves against the device
+  app.post<{ Body: { id: number; playletId: number; currentTime: number; uuid?: string } }>(
+    '/save',
+    { schema: { body: historySaveBody } },
+    async (request) => {
+      const { id: episodeId, playletId, currentTime, uuid } = request.body
+      let viewer: Viewer
+      if (request.user) viewer = { userId: request.user.id }
+      else if (uuid) viewer = { device: uuid }
+      else throw new HttpError(400, 'invalid_request', '缺少设备标识')
+      const episode = await findEpisode(app.db, episodeId)
+      if (!episode || episode.series_id !== playletId) return refuse(404, '剧集不存在')
+      // tenths of a second are all a resume needs
+      const position = Math.round(currentTime * 10) / 10
+      await savePosition(app.db, viewer, { seriesId: playletId, episodeId, position, at: iso(app.now()) })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: PageQuery }>('/list', { config: user, schema: { body: historyListBody } }, async (request) => {
+    const { currentPage, pageSize } = request.body
+    return ok({ list: await historyList(app.db, me(request).id, { offset: (currentPage - 1) * pageSize, limit: pageSize }) })
+  })
+
+  app.post<{ Body: { playletId: number } }>('/series', { config: user, schema: { body: historySeriesBody } }, async (request) =>
+    ok(await seriesPosition(app.db, me(request).id, request.body.playletId)),
+  )
+
+  app.post<{ Body: { uuid: string } }>('/merge', { config: user, schema: { body: historyMergeBody } }, async (request) =>
+    ok({ merged: await mergeGuest(app.db, me(request).id, request.body.uuid) }),
+  )
+}
+
+export default routes

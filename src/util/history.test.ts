@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { settle } from '../../test/support/app'
+import { installFakePlatform, ok, type FakePlatform } from '../../test/support/fake-platform'
+import type { HistoryEntry } from './api/history'
+import { continueAddress, continueText, loadRecent, mergeGuestHistory, recent } from './history'
+
+const listPath = '/api/playlet/api/history/list'
+const mergePath = '/api/playlet/api/history/merge'
+const entry: HistoryEntry = { playletId: 105, playletSeriesId: 105007, ranks: 7, total: 66, currentTime: 65.4, name: '剧', image: '/c.jpg' }
+
+let platform: FakePlatform
+beforeEach(() => {
+  platform = installFakePlatform()
+})
+
+describe('the "继续观看" rows', () => {
+  it.each([
+    { kind: 'app' as const, address: '/pages/client/video/app_series?id=105007&playletId=105&currentTime=65&ranks=7' },
+    { kind: 'web' as const, address: '/pages/client/video/h5_series?playletId=105' },
+  ])('open the $kind player where the series was left', ({ kind, address }) => {
+    installFakePlatform({ kind })
+    expect(continueAddress(entry)).toBe(address)
+  })
+
+  it('say the episode and the minute and second', () => {
+    expect(continueText(entry)).toBe('第7集 · 01:05')
+    expect(continueText({ ranks: 1, currentTime: 0 })).toBe('第1集 · 00:00')
+  })
+
+  it('are empty for a guest, and another login never sees the last one’s, not even before its answer', async () => {
+    await loadRecent()
+    expect(recent).toEqual({ list: [], settled: true })
+
+    platform.store.set('access_token', 'alice')
+    platform.http.on(listPath, ok({ list: [entry] }))
+    await loadRecent()
+    expect(recent).toEqual({ list: [entry], settled: true })
+    expect(platform.http.to(listPath)[0]!.data).toEqual({ currentPage: 1, pageSize: 10 })
+
+    platform.store.set('access_token', 'bob')
+    platform.http.on(listPath, () => undefined)
+    const loading = loadRecent()
+    expect(recent).toEqual({ list: [], settled: false })
+    platform.http.pending(listPath).respond(200, { status: 200, data: { list: [] } })
+    await loading
+    expect(recent).toEqual({ list: [], settled: true })
+  })
+
+  it('a failed answer keeps what they show and lets the theater show its grid', async () => {
+    platform.store.set('access_token', 'carol')
+    platform.http.on(listPath, ok({ list: [entry] }))
+    await loadRecent()
+    platform.http.on(listPath, { fail: 'request:fail' })
+    await loadRecent()
+    expect(recent).toEqual({ list: [entry], settled: true })
+  })
+})
+
+describe('the merge at login', () => {
+  it('sends the device uuid, and the rows ask only once it is done', async () => {
+    platform.store.set('uuid', '20261201100000_4711')
+    platform.store.set('access_token', 'dave')
+    mergeGuestHistory()
+    expect(platform.http.pending(mergePath).data).toEqual({ uuid: '20261201100000_4711' })
+    const loading = loadRecent()
+    await settle()
+    expect(platform.http.to(listPath)).toEqual([])
+    platform.http.pending(mergePath).respond(200, { status: 200, data: { merged: 1 } })
+    platform.http.on(listPath, ok({ list: [entry] }))
+    await loading
+    expect(recent.list).toEqual([entry])
+  })
+
+  it('sends nothing for a uuid of another form', () => {
+    platform.store.set('uuid', 'not-a-uuid')
+    mergeGuestHistory()
+    expect(platform.http.to(mergePath)).toEqual([])
+  })
+})
