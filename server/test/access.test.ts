@@ -88,6 +88,7 @@ beforeAll(async () => {
   expect((await t.json({ url: `${p}/user/problemFeedback`, body: { content: '无法播放第三集', tags: '无法观看', images: picture }, ...o })).status).toBe(200)
   const avatar = envelope<string>(await uploadAs(owner, 'updateAvatar')).data
   expect((await t.json({ url: `${p}/user/updateUserInfo`, body: { field: 'name', value: '主人' }, ...o })).status).toBe(200)
+  expect((await t.json({ url: `${p}/history/save`, body: { id: 101003, playletId: 101, currentTime: 12.5 }, ...o })).status).toBe(200)
   owned = { commentId, picture, avatar, exposures }
   baseline = await ownersRows()
   // one exposure is left for the owner, and it must stay the owner's
@@ -172,6 +173,28 @@ const cases: AccessCase[] = [
     check: (r) => {
       const mine = envelope<{ list: { id: string; mylike: boolean; totalLike: number }[] }>(r).data.list.find((c) => c.id === String(owned.commentId))
       expect(mine).toMatchObject({ mylike: false, totalLike: 1 })
+    },
+  },
+  {
+    name: 'watch history list',
+    shows: 'an empty list',
+    act: () => t.request({ url: `${p}/history/list`, body: { currentPage: 1, pageSize: 50 }, ...as(intruder) }),
+    check: (r) => expect(envelope<{ list: unknown[] }>(r).data.list).toEqual([]),
+  },
+  {
+    name: "watch history of the owner's series",
+    shows: 'null',
+    act: () => t.request({ url: `${p}/history/series`, body: { playletId: 101 }, ...as(intruder) }),
+    check: (r) => expect(envelope(r).data).toBeNull(),
+  },
+  {
+    name: "a save on the owner's series",
+    shows: "the other user's own entry",
+    act: () => t.request({ url: `${p}/history/save`, body: { id: 101001, playletId: 101, currentTime: 1 }, ...as(intruder) }),
+    check: async (r) => {
+      expect(envelope(r).status).toBe(200)
+      const entry = await t.json<Envelope<{ playletSeriesId: number; currentTime: number }>>({ url: `${p}/history/series`, body: { playletId: 101 }, ...as(intruder) })
+      expect(entry.data).toMatchObject({ playletSeriesId: 101001, currentTime: 1 })
     },
   },
   {
