@@ -23,7 +23,7 @@ export function useCommentSheet(opened: () => boolean, settled: () => boolean) {
     (ready) => {
       if (!ready || asked) return
       asked = true
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load, { timeout: 2000 })
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load, { timeout: 1000 })
       else load()
     },
     { immediate: true, flush: 'post' },
