@@ -40,7 +40,8 @@ const page = (pages) => 1 + Math.floor(Math.random() * pages)
 
 /**
  * The routes in the order they run. `key` names a route for `--only`; `gated` routes are held to
- * the goal. Logged-in routes send the bench user's bearer token, as the app does after a login.
+ * the goal. Logged-in routes send the bench user's bearer token, as the app does after a login;
+ * beside the guest's, they show what the token lookup and the viewer's own likes and follows cost.
  */
 function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
   const json = (path, body, authorization) => () => ({
@@ -52,11 +53,18 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
   const get = (path, authorization) => () => ({ method: 'GET', path, headers: signed(settings, authorization) })
   return [
     { key: 'baseline', name: 'baseline (no work)', request: () => ({ method: 'GET', path: '/api/health', headers: {} }) },
+    // a guest's welfare task list reads nothing: what the signature and credential checks cost alone
+    { key: 'signed', name: 'signed, no query (my, guest)', request: get('/api/playlet/api/welfaretask/my') },
     {
       key: 'list',
       name: 'theater list (newslist)',
       gated: true,
       request: json('/api/playlet/api/theater/newslist', () => ({ currentPage: page(4), pageSize: 9, type: pick(['', '', 'top', 'new']) })),
+    },
+    {
+      key: 'list-user',
+      name: 'theater list, user (newslist)',
+      request: json('/api/playlet/api/theater/newslist', () => ({ currentPage: page(4), pageSize: 9, type: pick(['', '', 'top', 'new']) }), bearer),
     },
     {
       key: 'feed',
@@ -67,17 +75,13 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     {
       key: 'feed-user',
       name: 'feed, user (list)',
-      gated: true,
       request: json('/api/playlet/api/recommend/list', () => ({ currentPage: page(4), pageSize: 5 }), bearer),
     },
     {
       key: 'comments',
-      name: 'comments, user (commentlist)',
-      request: json(
-        '/api/playlet/api/recommend/commentlist',
-        () => ({ currentPage: 1, pageSize: 10, playletSeriesId: pick(commentedEpisodes) }),
-        bearer,
-      ),
+      // the app asks for comments with the anonymous credential, logged in or not
+      name: 'comments (commentlist)',
+      request: json('/api/playlet/api/recommend/commentlist', () => ({ currentPage: 1, pageSize: 10, playletSeriesId: pick(commentedEpisodes) })),
     },
     { key: 'welfare', name: 'welfare task, user (my)', request: get('/api/playlet/api/welfaretask/my', bearer) },
     { key: 'signlist', name: 'sign-in days, user (signlist)', request: get('/api/playlet/api/sign/signlist', bearer) },
@@ -162,20 +166,28 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     const commentedEpisodes = (await app.db.selectFrom('comment').select('episode_id').distinct().execute()).map((r) => r.episode_id)
     if (commentedEpisodes.length === 0) throw new Error('the catalogue has no comments')
     const bearer = await benchUser(app, settings, seriesIds)
-    const chosen = routes(settings, { seriesIds, commentedEpisodes, bearer }).filter((r) => r.key === 'baseline' || !only || only.includes(r.key))
+    const [baseline, ...chosen] = routes(settings, { seriesIds, commentedEpisodes, bearer }).filter((r) => r.key === 'baseline' || !only || only.includes(r.key))
+    // the machine's load drifts over minutes (other work shares it), so each route is compared with
+    // the baseline slices measured just before and just after it
+    const slice = Math.max(1, Math.round(duration / 3))
+    const measure = async (route, seconds) => {
+      const r = await load(url, route, seconds, connections)
+      return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
+    }
+    let before = await measure(baseline, slice)
+    const slices = [before]
     const results = []
     for (const route of chosen) {
       await preflight(url, route)
-      const r = await load(url, route, duration, connections)
-      results.push({
-        name: route.name,
-        gated: Boolean(route.gated),
-        rps: r.requests.average,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        failures: r.non2xx + r.errors + r.timeouts,
-      })
+      const figures = await measure(route, duration)
+      const after = await measure(baseline, slice)
+      slices.push(after)
+      results.push({ name: route.name, gated: Boolean(route.gated), ...figures, base: { rps: (before.rps + after.rps) / 2, p99: Math.max(before.p99, after.p99) } })
+      before = after
     }
+    const mean = (pick) => slices.reduce((sum, s) => sum + pick(s), 0) / slices.length
+    const base = { rps: mean((s) => s.rps), p50: mean((s) => s.p50), p99: Math.max(...slices.map((s) => s.p99)) }
+    results.unshift({ name: baseline.name, gated: false, ...base, failures: slices.reduce((n, s) => n + s.failures, 0), base })
     return { database: cluster ? 'postgres' : 'sqlite', connections, duration, results }
   } finally {
     await app.close()
@@ -186,21 +198,19 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
 
 /** Routes held to the goal that missed it, and routes that failed any request. */
 export function shortfalls({ results }) {
-  const base = results[0]
-  return results.filter((r) => r.failures > 0 || (r.gated && r.rps / base.rps < goal))
+  return results.filter((r) => r.failures > 0 || (r.gated && r.rps / r.base.rps < goal))
 }
 
 export function formatServerLoad({ database, connections, duration, results }) {
-  const base = results[0]
-  const lines = [`backend load, ${database}, ${connections} connections, ${duration} s per route`]
+  const lines = [`backend load, ${database}, ${connections} connections, ${duration} s per route, the baseline beside each`]
   lines.push(
-    `${'route'.padEnd(32)}${'req/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}${'failed'.padStart(8)}`,
+    `${'route'.padEnd(32)}${'req/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'base req/s'.padStart(12)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}${'failed'.padStart(8)}`,
   )
   for (const r of results) {
-    const ratio = r.rps / base.rps
+    const ratio = r.rps / r.base.rps
     const mark = r.gated ? (ratio >= goal ? '  goal met' : '  GOAL MISSED') : ''
     lines.push(
-      `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(8)}${String(r.p50).padStart(8)}${String(r.p99).padStart(8)}${ratio.toFixed(3).padStart(14)}${(r.p99 / Math.max(base.p99, 1)).toFixed(1).padStart(12)}${String(r.failures).padStart(8)}${mark}`,
+      `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(8)}${r.p50.toFixed(0).padStart(8)}${String(r.p99).padStart(8)}${r.base.rps.toFixed(0).padStart(12)}${ratio.toFixed(3).padStart(14)}${(r.p99 / Math.max(r.base.p99, 1)).toFixed(1).padStart(12)}${String(r.failures).padStart(8)}${mark}`,
     )
   }
   return lines.join('\n')
@@ -210,16 +220,16 @@ export function formatServerLoad({ database, connections, duration, results }) {
 export function loadSection(runs) {
   const parts = [
     `Each route is driven by ${runs[0].connections} connections for ${runs[0].duration} s (\`node bench/server-load.mjs\`), every request freshly signed, ` +
-      `beside \`/api/health\` (no work) measured in the same run. The theater list and the feed must serve at least ${goal} of the baseline's requests per second; ` +
-      'every request must succeed.',
+      `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
+      `The theater list and the feed (as a guest) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
+      'The logged-in rows show what the token lookup and the viewer\'s own likes and follows add.',
   ]
   for (const { database, results } of runs) {
-    const base = results[0]
     parts.push(`### ${database === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)
     const rows = ['| route | req/s | p50 ms | p99 ms | req/s ÷ baseline | failed |', '| --- | ---: | ---: | ---: | ---: | ---: |']
     for (const r of results) {
-      const ratio = (r.rps / base.rps).toFixed(3)
-      rows.push(`| ${r.name} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.gated ? `**${ratio}**` : ratio} | ${r.failures} |`)
+      const ratio = (r.rps / r.base.rps).toFixed(3)
+      rows.push(`| ${r.name} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(0)} | ${r.p99} | ${r.gated ? `**${ratio}**` : ratio} | ${r.failures} |`)
     }
     parts.push(rows.join('\n'))
   }

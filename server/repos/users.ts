@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import type { UserRow } from '../db/schema'
 import { hashPassword, newSecretValue, sha256Hex } from '../lib/crypto'
 import { iso } from '../lib/time'
+import { catalogueChanged } from './catalogue'
 
 export async function findUserByToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const row = await db
@@ -92,7 +93,7 @@ export async function setAvatar(db: Db, userId: number, avatar: string): Promise
 
 /** Removes the account and everything recorded for it; answers the upload names to delete. */
 export async function deleteUser(db: Db, userId: number): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  const uploads = await db.transaction().execute(async (trx) => {
     const uploads = await trx.selectFrom('upload').select('name').where('user_id', '=', userId).execute()
     const own = trx.selectFrom('comment').select('id').where('user_id', '=', userId)
     // replies of other users under this user's comments go with them
@@ -117,4 +118,7 @@ export async function deleteUser(db: Db, userId: number): Promise<string[]> {
     await trx.deleteFrom('app_user').where('id', '=', userId).execute()
     return uploads.map((u) => u.name)
   })
+  // the account's likes leave the catalogue's like counts
+  catalogueChanged(db)
+  return uploads
 }

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, newUser, type Envelope, type TestApp } from '../test/app'
+
+// The catalogue answers are cached in memory; these prove each write that changes one is seen by
+// the very next read, and that a viewer's own marks are never served from another viewer's answer.
+
+let t: TestApp
+let alice: { token: string; id: number }
+let bob: { token: string; id: number }
+
+beforeAll(async () => {
+  t = await createTestApp()
+  alice = await newUser(t)
+  bob = await newUser(t)
+})
+afterAll(() => t.close())
+
+interface Series {
+  id: number
+  likeTotal: number
+}
+interface FeedItem {
+  id: number
+  playletId: number
+  like: number
+  watch: number
+  likeTotal: number
+}
+
+const theaterList = async () =>
+  (await t.json<Envelope<Series[]>>({ url: '/api/playlet/api/theater/newslist', body: { currentPage: 1, pageSize: 9 } })).data
+const feed = async (token?: string) =>
+  (await t.json<Envelope<{ list: FeedItem[] }>>({ url: '/api/playlet/api/recommend/list', body: { currentPage: 1, pageSize: 5 }, token })).data.list
+const seriesList = async (playletId: number, token?: string) =>
+  (await t.json<Envelope<{ playlet: Series; serieslist: FeedItem[] }>>({ url: '/api/playlet/api/recommend/serieslist', body: { playletId }, token })).data
+const user = (path: string, body: Record<string, unknown>, token: string) => t.json({ url: `/api/playlet/api/user/${path}`, body, token })
+
+/** Every answer that shows the series or its first episode, as the guest and the two users see them. */
+async function views(seriesId: number, episodeId: number) {
+  const item = (list: FeedItem[]) => list.find((e) => e.id === episodeId)
+  const [list, guestFeed, aliceFeed, bobFeed, aliceSeries] = await Promise.all([theaterList(), feed(), feed(alice.token), feed(bob.token), seriesList(seriesId, alice.token)])
+  return {
+    listLikes: list.find((s) => s.id === seriesId)?.likeTotal,
+    seriesLikes: aliceSeries.playlet.likeTotal,
+    episodeLikes: [item(guestFeed)?.likeTotal, item(aliceFeed)?.likeTotal, item(bobFeed)?.likeTotal, item(aliceSeries.serieslist)?.likeTotal],
+    aliceMarks: [item(aliceFeed)?.like, item(aliceFeed)?.watch, item(aliceSeries.serieslist)?.like, item(aliceSeries.serieslist)?.watch],
+    othersMarks: [item(guestFeed)?.like, item(guestFeed)?.watch, item(bobFeed)?.like, item(bobFeed)?.watch],
+  }
+}
+
+describe('cached catalogue answers', () => {
+  let seriesId: number
+  let episodeId: number
+
+  beforeAll(async () => {
+    const [first] = await feed()
+    if (!first) throw new Error('the fixture feed is empty')
+    seriesId = first.playletId
+    episodeId = first.id
+  })
+
+  it('a like moves every count at once, and only the liker sees it as their own', async () => {
+    const before = await views(seriesId, episodeId)
+    expect(before.listLikes).toEqual(expect.any(Number))
+    await user('toLike', { id: episodeId, like: 1 }, alice.token)
+    const liked = await views(seriesId, episodeId)
+    await user('toLike', { id: episodeId, like: 0 }, alice.token)
+    const unliked = await views(seriesId, episodeId)
+
+    const plus = (n: number | undefined) => (n ?? NaN) + 1
+    expect(liked.listLikes).toBe(plus(before.listLikes))
+    expect(liked.seriesLikes).toBe(plus(before.seriesLikes))
+    expect(liked.episodeLikes).toEqual(before.episodeLikes.map(plus))
+    expect(liked.aliceMarks).toEqual([1, 0, 1, 0])
+    expect(liked.othersMarks).toEqual([0, 0, 0, 0])
+    expect(unliked).toEqual(before)
+  })
+
+  it('a follow shows as watched for the follower right away, and for nobody else', async () => {
+    await views(seriesId, episodeId)
+    await user('toWatch', { id: episodeId, watch: 1, playletId: seriesId }, alice.token)
+    const followed = await views(seriesId, episodeId)
+    await user('toWatch', { id: episodeId, watch: 0, playletId: seriesId }, alice.token)
+    const unfollowed = await views(seriesId, episodeId)
+    expect(followed.aliceMarks).toEqual([0, 1, 0, 1])
+    expect(followed.othersMarks).toEqual([0, 0, 0, 0])
+    expect(unfollowed.aliceMarks).toEqual([0, 0, 0, 0])
+  })
+
+  it('a deleted account takes its likes out of the counts', async () => {
+    const carol = await newUser(t)
+    const before = await views(seriesId, episodeId)
+    await user('toLike', { id: episodeId, like: 1 }, carol.token)
+    expect((await views(seriesId, episodeId)).listLikes).toBe((before.listLikes ?? NaN) + 1)
+    await t.json({ url: '/api/playlet/api/user/loginOff', token: carol.token })
+    expect(await views(seriesId, episodeId)).toEqual(before)
+  })
+})
