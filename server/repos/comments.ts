@@ -1,5 +1,16 @@
 import { num, type Db } from '../db'
+import { sharedCache } from '../lib/cache'
 import { localTime } from '../lib/time'
+
+/**
+ * Comment pages as every viewer sees them, cached beside the handle. Dropped by every write that
+ * shows in them: comments and their likes here, and the author's name, avatar or account.
+ */
+const threads = (db: Db) => sharedCache(db, 'comments')
+
+export function commentsChanged(db: Db): void {
+  threads(db).invalidate()
+}
 
 interface Paging {
   offset: number
@@ -30,7 +41,7 @@ function commentSelect(db: Db) {
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentSelect>['execute']>>[number]
 
-function record(row: CommentRow, liked: Set<number>, timeZone: string) {
+function record(row: CommentRow, timeZone: string) {
   return {
     id: String(row.id),
     userId: row.user_id === null ? '' : String(row.user_id),
@@ -42,44 +53,52 @@ function record(row: CommentRow, liked: Set<number>, timeZone: string) {
     parentId: String(row.parent_id),
     toUserId: row.to_user_id,
     playletSeriesId: row.episode_id,
-    mylike: liked.has(row.id),
+    mylike: false,
     totalLike: num(row.likes),
   }
 }
 
-/** Top-level comments, oldest first, each with its replies (one level deep), oldest first. */
-export async function commentsOf(db: Db, episodeId: number, viewerId: number | null, paging: Paging) {
-  const tops = await commentSelect(db)
-    .where('c.episode_id', '=', episodeId)
-    .where('c.parent_id', '=', 0)
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .offset(paging.offset)
-    .limit(paging.limit)
-    .execute()
-  if (tops.length === 0) return []
-  const replies = await commentSelect(db)
-    .where(
-      'c.parent_id',
-      'in',
-      tops.map((t) => t.id),
-    )
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .execute()
-  const ids = [...tops, ...replies].map((c) => c.id)
-  const liked =
-    viewerId === null
-      ? new Set<number>()
-      : new Set(
-          (
-            await db.selectFrom('comment_like').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()
-          ).map((r) => r.comment_id),
-        )
-  return tops.map((top) => {
-    const sonPinlun = replies.filter((r) => r.parent_id === top.id).map((r) => record(r, liked, paging.timeZone))
-    return { ...record(top, liked, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
+/** Top-level comments, oldest first, each with its replies (one level deep), oldest first, as a guest sees them. */
+function sharedThreads(db: Db, episodeId: number, paging: Paging) {
+  return threads(db).get(`${episodeId}:${paging.offset}:${paging.limit}:${paging.timeZone}`, async () => {
+    const tops = await commentSelect(db)
+      .where('c.episode_id', '=', episodeId)
+      .where('c.parent_id', '=', 0)
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .offset(paging.offset)
+      .limit(paging.limit)
+      .execute()
+    if (tops.length === 0) return []
+    const replies = await commentSelect(db)
+      .where(
+        'c.parent_id',
+        'in',
+        tops.map((t) => t.id),
+      )
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .execute()
+    return tops.map((top) => {
+      const sonPinlun = replies.filter((r) => r.parent_id === top.id).map((r) => record(r, paging.timeZone))
+      return { ...record(top, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
+    })
   })
+}
+
+/** Top-level comments, oldest first, each with its replies, and the viewer's own likes read fresh. */
+export async function commentsOf(db: Db, episodeId: number, viewerId: number | null, paging: Paging) {
+  const list = await sharedThreads(db, episodeId, paging)
+  if (viewerId === null || list.length === 0) return list
+  const ids = list.flatMap((top) => [top.id, ...top.sonPinlun.map((r) => r.id)]).map(Number)
+  const rows = await db.selectFrom('comment_like').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()
+  if (rows.length === 0) return list
+  const liked = new Set(rows.map((r) => String(r.comment_id)))
+  return list.map((top) => ({
+    ...top,
+    mylike: liked.has(top.id),
+    sonPinlun: top.sonPinlun.map((r) => ({ ...r, mylike: liked.has(r.id) })),
+  }))
 }
 
 export interface NewComment {
@@ -115,13 +134,14 @@ export async function addComment(db: Db, c: NewComment): Promise<number | null> 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  commentsChanged(db)
   return row.id
 }
 
 export type DeleteOutcome = 'deleted' | 'missing' | 'not_owner'
 
 export async function deleteComment(db: Db, commentId: number, userId: number): Promise<DeleteOutcome> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<DeleteOutcome> => {
     const comment = await trx.selectFrom('comment').select(['user_id']).where('id', '=', commentId).executeTakeFirst()
     if (!comment) return 'missing'
     if (comment.user_id !== userId) return 'not_owner'
@@ -129,6 +149,8 @@ export async function deleteComment(db: Db, commentId: number, userId: number): 
     await trx.deleteFrom('comment').where('id', '=', commentId).execute()
     return 'deleted'
   })
+  if (outcome === 'deleted') commentsChanged(db)
+  return outcome
 }
 
 /** Sets the user's like of a comment; answers the new count, or null for an unknown comment. */
@@ -144,6 +166,7 @@ export async function setCommentLike(db: Db, commentId: number, userId: number, 
   } else {
     await db.deleteFrom('comment_like').where('user_id', '=', userId).where('comment_id', '=', commentId).execute()
   }
+  commentsChanged(db)
   const count = await db
     .selectFrom('comment_like')
     .select((eb) => eb.fn.countAll<number>().as('n'))

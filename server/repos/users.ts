@@ -3,6 +3,7 @@ import type { UserRow } from '../db/schema'
 import { hashPassword, newSecretValue, sha256Hex } from '../lib/crypto'
 import { iso } from '../lib/time'
 import { catalogueChanged } from './catalogue'
+import { commentsChanged } from './comments'
 
 export async function findUserByToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const row = await db
@@ -85,10 +86,13 @@ export type ProfileField = 'name' | 'sex' | 'birthday'
 export async function updateProfile(db: Db, userId: number, field: ProfileField, value: string | number): Promise<void> {
   const change = field === 'name' ? { name: String(value) } : field === 'sex' ? { sex: Number(value) } : { birthday: String(value) }
   await db.updateTable('app_user').set(change).where('id', '=', userId).execute()
+  // comments show their author's name
+  if (field === 'name') commentsChanged(db)
 }
 
 export async function setAvatar(db: Db, userId: number, avatar: string): Promise<void> {
   await db.updateTable('app_user').set({ avatar }).where('id', '=', userId).execute()
+  commentsChanged(db)
 }
 
 /** Removes the account and everything recorded for it; answers the upload names to delete. */
@@ -118,7 +122,8 @@ export async function deleteUser(db: Db, userId: number): Promise<string[]> {
     await trx.deleteFrom('app_user').where('id', '=', userId).execute()
     return uploads.map((u) => u.name)
   })
-  // the account's likes leave the catalogue's like counts
+  // the account's likes leave the catalogue's like counts; its comments and comment likes go
   catalogueChanged(db)
+  commentsChanged(db)
   return uploads
 }

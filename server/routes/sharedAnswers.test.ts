@@ -96,3 +96,62 @@ describe('cached catalogue answers', () => {
     expect(await views(seriesId, episodeId)).toEqual(before)
   })
 })
+
+interface Comment {
+  id: string
+  username: string
+  mylike: boolean
+  totalLike: number
+  sonPinlun: Comment[]
+}
+
+describe('cached comment pages', () => {
+  const episode = 101002
+  const comments = async (token?: string) =>
+    (await t.json<Envelope<{ list: Comment[] }>>({ url: '/api/playlet/api/recommend/commentlist', body: { currentPage: 1, pageSize: 50, playletSeriesId: episode }, token })).data.list
+  const write = async (token: string, parentId = '0') => {
+    const pinlunContents = [{ name: 'div', attrs: {}, children: [{ type: 'text', text: '好看' }] }]
+    const answer = await t.json<Envelope<{ id: string }>>({ url: '/api/playlet/api/user/toComment', body: { playletSeriesId: String(episode), parentId, toUserId: '', pinlunContents, sonPinlun: [], imageUrl: '' }, token })
+    return answer.data.id
+  }
+  const find = (list: Comment[], id: string) => list.flatMap((c) => [c, ...c.sonPinlun]).find((c) => c.id === id)
+
+  it('a new comment, a reply and a deletion show in the next page', async () => {
+    await comments()
+    const id = await write(alice.token)
+    const reply = await write(bob.token, id)
+    const written = await comments()
+    await t.json({ url: '/api/playlet/api/user/toDelComment', form: { id }, token: alice.token })
+    const deleted = await comments()
+    expect(find(written, id)?.sonPinlun.map((r) => r.id)).toEqual([reply])
+    expect(find(deleted, id)).toBeUndefined()
+    expect(find(deleted, reply)).toBeUndefined()
+  })
+
+  it('a comment like moves the count for everyone and marks it for the liker alone', async () => {
+    const id = await write(alice.token)
+    await Promise.all([comments(), comments(alice.token)])
+    await t.json({ url: '/api/playlet/api/user/toCommentLike', body: { playletUserCommentId: id, mylike: true, playletSeriesId: episode }, token: bob.token })
+    const [guest, liker, other] = await Promise.all([comments(), comments(bob.token), comments(alice.token)])
+    expect([find(guest, id), find(liker, id), find(other, id)].map((c) => [c?.totalLike, c?.mylike])).toEqual([
+      [1, false],
+      [1, true],
+      [1, false],
+    ])
+  })
+
+  it("a deleted account's comments leave the next page", async () => {
+    const carol = await newUser(t)
+    const id = await write(carol.token)
+    expect(find(await comments(), id)).toBeDefined()
+    await t.json({ url: '/api/playlet/api/user/loginOff', token: carol.token })
+    expect(find(await comments(), id)).toBeUndefined()
+  })
+
+  it("a new name shows on the author's comments at once", async () => {
+    const id = await write(alice.token)
+    await comments()
+    await t.json({ url: '/api/playlet/api/user/updateUserInfo', body: { field: 'name', value: '新名字' }, token: alice.token })
+    expect(find(await comments(), id)?.username).toBe('新名字')
+  })
+})
