@@ -5,6 +5,10 @@ import { localTime } from '../lib/time'
 /**
  * Comment pages as every viewer sees them, cached beside the handle. Dropped by every write that
  * shows in them: comments and their likes here, and the author's name, avatar or account.
+ * Another process's writes cannot drop them, and the panel reloads the list right after its own
+ * send or delete, so each read also asks the database for the episode's comment count and newest
+ * id (ids only grow): a comment written or deleted anywhere changes the key at once, while
+ * another process's likes and renames show when the entry expires.
  */
 const threads = (db: Db) => sharedCache(db, 'comments')
 
@@ -59,8 +63,14 @@ function record(row: CommentRow, timeZone: string) {
 }
 
 /** Top-level comments, oldest first, each with its replies (one level deep), oldest first, as a guest sees them. */
-function sharedThreads(db: Db, episodeId: number, paging: Paging) {
-  return threads(db).get(`${episodeId}:${paging.offset}:${paging.limit}:${paging.timeZone}`, async () => {
+async function sharedThreads(db: Db, episodeId: number, paging: Paging) {
+  const version = await db
+    .selectFrom('comment')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+    .where('episode_id', '=', episodeId)
+    .executeTakeFirst()
+  const key = `${episodeId}:${num(version?.n)}:${num(version?.last)}:${paging.offset}:${paging.limit}:${paging.timeZone}`
+  return threads(db).get(key, async () => {
     const tops = await commentSelect(db)
       .where('c.episode_id', '=', episodeId)
       .where('c.parent_id', '=', 0)

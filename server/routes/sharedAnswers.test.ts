@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, newUser, type Envelope, type TestApp } from '../test/app'
+import { buildApp } from '../app'
+import { createTestApp, newUser, signedHeaders, type Envelope, type TestApp } from '../test/app'
 
 // The catalogue answers are cached in memory; these prove each write that changes one is seen by
 // the very next read, and that a viewer's own marks are never served from another viewer's answer.
@@ -153,5 +157,34 @@ describe('cached comment pages', () => {
     await comments()
     await t.json({ url: '/api/playlet/api/user/updateUserInfo', body: { field: 'name', value: '新名字' }, token: alice.token })
     expect(find(await comments(), id)?.username).toBe('新名字')
+  })
+})
+
+describe('two processes on one database', () => {
+  it("a comment sent through one process shows in the other's next page", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-two-'))
+    // SQLite in memory is one process's alone: the pair shares a file there
+    const a = await createTestApp(process.env.TEST_DATABASE_URL ? {} : { databaseUrl: join(dir, 'shared.sqlite') })
+    const b = await buildApp({ settings: a.settings, now: () => a.clock.now })
+    try {
+      const writer = await newUser(a)
+      const page = async () =>
+        (await a.json<Envelope<{ list: Comment[] }>>({ url: '/api/playlet/api/recommend/commentlist', body: { currentPage: 1, pageSize: 50, playletSeriesId: 101002 } })).data.list.map((c) => c.id)
+      const viaB = (url: string, payload: Record<string, unknown> | string, type = 'application/json') =>
+        b.inject({ method: 'POST', url, headers: { ...signedHeaders(a.settings, a.clock.now), authorization: `Bearer ${writer.token}`, 'content-type': type }, payload })
+      const before = await page()
+      const pinlunContents = [{ name: 'div', attrs: {}, children: [{ type: 'text', text: '另一个进程' }] }]
+      const sent = await viaB('/api/playlet/api/user/toComment', { playletSeriesId: '101002', parentId: '0', toUserId: '', pinlunContents, sonPinlun: [], imageUrl: '' })
+      const id = sent.json<Envelope<{ id: string }>>().data.id
+      const afterSend = await page()
+      await viaB('/api/playlet/api/user/toDelComment', `id=${id}`, 'application/x-www-form-urlencoded')
+      const afterDelete = await page()
+      expect(afterSend).toEqual([...before, id])
+      expect(afterDelete).toEqual(before)
+    } finally {
+      await b.close()
+      await a.close()
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
