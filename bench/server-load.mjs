@@ -17,8 +17,11 @@ const basic = `Basic ${Buffer.from('browser:').toString('base64')}`
 /** The list and feed answers must serve at least this share of the baseline's requests per second. */
 export const goal = 0.5
 
+let counter = 0
+
 function signed(settings, authorization = basic) {
-  const random = String(1000000 + Math.floor(Math.random() * 8999999))
+  // a (random, timestamp) pair is accepted once: two alike in one millisecond would be a replay
+  const random = String(1000000 + (counter++ % 8999999))
   const timestamp = String(Date.now())
   const sign = createHash('md5').update(`appkey&=${settings.appKey}&random=${random}&timestamp=${timestamp}${settings.appSecret}`).digest('hex')
   return { sign, random, timestamp, platform: 'web', org: '101', authorization }
@@ -120,13 +123,20 @@ async function preflight(url, route) {
   if (!fine) throw new Error(`${route.name} answered ${response.status} ${JSON.stringify(answer).slice(0, 200)}`)
 }
 
-function load(url, route, duration, connections) {
+function load(url, route, duration, connections, failed) {
   return autocannon({
     url,
     connections,
     duration,
     // a fresh signature (and login envelope) for every request, as the app makes them
-    requests: [{ setupRequest: (request) => ({ ...request, ...route.request() }) }],
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, ...route.request() }),
+        onResponse: (status, body) => {
+          if (status >= 300 && failed.length < 5) failed.push(`${route.name}: ${status} ${String(body).slice(0, 200)}`)
+        },
+      },
+    ],
   })
 }
 
@@ -170,8 +180,9 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     // the machine's load drifts over minutes (other work shares it), so each route is compared with
     // the baseline slices measured just before and just after it
     const slice = Math.max(1, Math.round(duration / 3))
+    const failed = []
     const measure = async (route, seconds) => {
-      const r = await load(url, route, seconds, connections)
+      const r = await load(url, route, seconds, connections, failed)
       return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
     }
     let before = await measure(baseline, slice)
@@ -188,6 +199,7 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     const mean = (pick) => slices.reduce((sum, s) => sum + pick(s), 0) / slices.length
     const base = { rps: mean((s) => s.rps), p50: mean((s) => s.p50), p99: Math.max(...slices.map((s) => s.p99)) }
     results.unshift({ name: baseline.name, gated: false, ...base, failures: slices.reduce((n, s) => n + s.failures, 0), base })
+    for (const line of failed) console.log(`failed: ${line}`)
     return { database: cluster ? 'postgres' : 'sqlite', connections, duration, results }
   } finally {
     await app.close()
