@@ -1,6 +1,8 @@
-// Backend latency under load: the theater list, the episode list and the token endpoint at 50
-// connections, each beside a route that does no work, measured in the same run.
-// `node bench/server-load.mjs [--pg] [--duration 5]`
+// Backend throughput and latency under load: the theater list, the feed, the comment list, the
+// welfare centre's reads, the episode list and the token endpoint at 50 connections, each beside a
+// route that does no work, measured in the same run, on SQLite and on PostgreSQL.
+// `node bench/server-load.mjs [--sqlite | --pg] [--quick] [--duration 30] [--only feed,comments]`
+// A full run (both databases, 30 s per route) writes the "load" section of docs/reliability.md.
 import { createCipheriv, createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -8,14 +10,21 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { tsImport } from 'tsx/esm/api'
 import { startPostgres } from '../scripts/pg.mjs'
+import { writeSection } from '../scripts/reliability-doc.mjs'
 
 const basic = `Basic ${Buffer.from('browser:').toString('base64')}`
 
-function signed(settings) {
-  const random = String(1000000 + Math.floor(Math.random() * 8999999))
+/** The list and feed answers must serve at least this share of the baseline's requests per second. */
+export const goal = 0.5
+
+let counter = 0
+
+function signed(settings, authorization = basic) {
+  // a (random, timestamp) pair is accepted once: two alike in one millisecond would be a replay
+  const random = String(1000000 + (counter++ % 8999999))
   const timestamp = String(Date.now())
   const sign = createHash('md5').update(`appkey&=${settings.appKey}&random=${random}&timestamp=${timestamp}${settings.appSecret}`).digest('hex')
-  return { sign, random, timestamp, platform: 'web', org: '101', authorization: basic }
+  return { sign, random, timestamp, platform: 'web', org: '101', authorization }
 }
 
 let lastTimestamp = 0
@@ -29,29 +38,63 @@ function envelope(settings, username, password) {
   return Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]).toString('base64')
 }
 
-function routes(settings, seriesIds) {
-  const pick = (list) => list[Math.floor(Math.random() * list.length)]
+const pick = (list) => list[Math.floor(Math.random() * list.length)]
+const page = (pages) => 1 + Math.floor(Math.random() * pages)
+
+/**
+ * The routes in the order they run. `key` names a route for `--only`; `gated` routes are held to
+ * the goal. Logged-in routes send the bench user's bearer token, as the app does after a login;
+ * beside the guest's, they show what the token lookup and the viewer's own likes and follows cost.
+ */
+function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
+  const json = (path, body, authorization) => () => ({
+    method: 'POST',
+    path,
+    headers: { ...signed(settings, authorization), 'content-type': 'application/json' },
+    body: JSON.stringify(body()),
+  })
+  const get = (path, authorization) => () => ({ method: 'GET', path, headers: signed(settings, authorization) })
   return [
-    { name: 'baseline (no work)', request: () => ({ method: 'GET', path: '/api/health', headers: {} }) },
+    { key: 'baseline', name: 'baseline (no work)', request: () => ({ method: 'GET', path: '/api/health', headers: {} }) },
+    // a guest's welfare task list reads nothing: what the signature and credential checks cost alone
+    { key: 'signed', name: 'signed, no query (my, guest)', request: get('/api/playlet/api/welfaretask/my') },
     {
+      key: 'list',
       name: 'theater list (newslist)',
-      request: () => ({
-        method: 'POST',
-        path: '/api/playlet/api/theater/newslist',
-        headers: { ...signed(settings), 'content-type': 'application/json' },
-        body: JSON.stringify({ currentPage: 1 + Math.floor(Math.random() * 4), pageSize: 9, type: pick(['', '', 'top', 'new']) }),
-      }),
+      gated: true,
+      request: json('/api/playlet/api/theater/newslist', () => ({ currentPage: page(4), pageSize: 9, type: pick(['', '', 'top', 'new']) })),
     },
     {
+      key: 'list-user',
+      name: 'theater list, user (newslist)',
+      request: json('/api/playlet/api/theater/newslist', () => ({ currentPage: page(4), pageSize: 9, type: pick(['', '', 'top', 'new']) }), bearer),
+    },
+    {
+      key: 'feed',
+      name: 'feed, guest (list)',
+      gated: true,
+      request: json('/api/playlet/api/recommend/list', () => ({ currentPage: page(4), pageSize: 5 })),
+    },
+    {
+      key: 'feed-user',
+      name: 'feed, user (list)',
+      request: json('/api/playlet/api/recommend/list', () => ({ currentPage: page(4), pageSize: 5 }), bearer),
+    },
+    {
+      key: 'comments',
+      // the app asks for comments with the anonymous credential, logged in or not
+      name: 'comments (commentlist)',
+      request: json('/api/playlet/api/recommend/commentlist', () => ({ currentPage: 1, pageSize: 10, playletSeriesId: pick(commentedEpisodes) })),
+    },
+    { key: 'welfare', name: 'welfare task, user (my)', request: get('/api/playlet/api/welfaretask/my', bearer) },
+    { key: 'signlist', name: 'sign-in days, user (signlist)', request: get('/api/playlet/api/sign/signlist', bearer) },
+    {
+      key: 'episodes',
       name: 'episode list (serieslist)',
-      request: () => ({
-        method: 'POST',
-        path: '/api/playlet/api/recommend/serieslist',
-        headers: { ...signed(settings), 'content-type': 'application/json' },
-        body: JSON.stringify({ playletId: pick(seriesIds) }),
-      }),
+      request: json('/api/playlet/api/recommend/serieslist', () => ({ playletId: pick(seriesIds) })),
     },
     {
+      key: 'token',
       name: 'token (password login)',
       request: () => ({
         method: 'POST',
@@ -71,17 +114,49 @@ function routes(settings, seriesIds) {
   ]
 }
 
-function load(url, route, duration, connections) {
+/** One request of each route before the load: it must answer the success envelope, not a refusal. */
+async function preflight(url, route) {
+  const { method, path, headers, body } = route.request()
+  const response = await fetch(url + path, { method, headers, body })
+  const answer = await response.json().catch(() => null)
+  const fine = response.ok && (answer?.status === 200 || typeof answer?.access_token === 'string')
+  if (!fine) throw new Error(`${route.name} answered ${response.status} ${JSON.stringify(answer).slice(0, 200)}`)
+}
+
+function load(url, route, duration, connections, failed) {
   return autocannon({
     url,
     connections,
     duration,
     // a fresh signature (and login envelope) for every request, as the app makes them
-    requests: [{ setupRequest: (request) => ({ ...request, ...route.request() }) }],
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, ...route.request() }),
+        onResponse: (status, body) => {
+          if (status >= 300 && failed.length < 5) failed.push(`${route.name}: ${status} ${String(body).slice(0, 200)}`)
+        },
+      },
+    ],
   })
 }
 
-export async function runServerLoad({ postgres = false, duration = 5, connections = 50 } = {}) {
+/** A logged-in user who follows and likes a little of the catalogue, as a viewer would. */
+async function benchUser(app, settings, seriesIds) {
+  const { issueToken, findUserByPhone } = await tsImport('../server/repos/users.ts', import.meta.url)
+  const { setFollow, setLike } = await tsImport('../server/repos/social.ts', import.meta.url)
+  const user = await findUserByPhone(app.db, settings.demoPhone)
+  if (!user) throw new Error('the demo account is missing')
+  const at = new Date().toISOString()
+  for (const seriesId of seriesIds.slice(0, 6)) {
+    const first = await app.db.selectFrom('episode').select('id').where('series_id', '=', seriesId).orderBy('ranks').limit(1).executeTakeFirst()
+    if (!first) continue
+    await setFollow(app.db, user.id, seriesId, first.id, true, at)
+    await setLike(app.db, user.id, first.id, true, at)
+  }
+  return `Bearer ${await issueToken(app.db, user.id, Date.now(), settings.tokenLifetimeMs)}`
+}
+
+export async function runServerLoad({ postgres = false, duration = 30, connections = 50, only = null } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'))
   const cluster = postgres ? await startPostgres() : null
   if (postgres && !cluster) throw new Error('no PostgreSQL binaries on this machine')
@@ -96,13 +171,35 @@ export async function runServerLoad({ postgres = false, duration = 5, connection
   const app = await buildApp({ settings })
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 })
-    const seriesIds = (await app.db.selectFrom('series').select('id').execute()).map((r) => r.id)
+    const seriesIds = (await app.db.selectFrom('series').select('id').orderBy('hot', 'desc').execute()).map((r) => r.id)
     if (seriesIds.length === 0) throw new Error('the catalogue is empty: generate it with scripts/gen-media.mjs')
-    const results = []
-    for (const route of routes(settings, seriesIds)) {
-      const r = await load(url, route, duration, connections)
-      results.push({ name: route.name, rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors })
+    const commentedEpisodes = (await app.db.selectFrom('comment').select('episode_id').distinct().execute()).map((r) => r.episode_id)
+    if (commentedEpisodes.length === 0) throw new Error('the catalogue has no comments')
+    const bearer = await benchUser(app, settings, seriesIds)
+    const [baseline, ...chosen] = routes(settings, { seriesIds, commentedEpisodes, bearer }).filter((r) => r.key === 'baseline' || !only || only.includes(r.key))
+    // the machine's load drifts over minutes (other work shares it), so each route is compared with
+    // the baseline slices measured just before and just after it
+    const slice = Math.max(1, Math.round(duration / 3))
+    const failed = []
+    const measure = async (route, seconds) => {
+      const r = await load(url, route, seconds, connections, failed)
+      return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
     }
+    let before = await measure(baseline, slice)
+    const slices = [before]
+    const results = []
+    for (const route of chosen) {
+      await preflight(url, route)
+      const figures = await measure(route, duration)
+      const after = await measure(baseline, slice)
+      slices.push(after)
+      results.push({ name: route.name, gated: Boolean(route.gated), ...figures, base: { rps: (before.rps + after.rps) / 2, p99: Math.max(before.p99, after.p99) } })
+      before = after
+    }
+    const mean = (pick) => slices.reduce((sum, s) => sum + pick(s), 0) / slices.length
+    const base = { rps: mean((s) => s.rps), p50: mean((s) => s.p50), p99: Math.max(...slices.map((s) => s.p99)) }
+    results.unshift({ name: baseline.name, gated: false, ...base, failures: slices.reduce((n, s) => n + s.failures, 0), base })
+    for (const line of failed) console.log(`failed: ${line}`)
     return { database: cluster ? 'postgres' : 'sqlite', connections, duration, results }
   } finally {
     await app.close()
@@ -111,21 +208,70 @@ export async function runServerLoad({ postgres = false, duration = 5, connection
   }
 }
 
+/** Routes held to the goal that missed it, and routes that failed any request. */
+export function shortfalls({ results }) {
+  return results.filter((r) => r.failures > 0 || (r.gated && r.rps / r.base.rps < goal))
+}
+
 export function formatServerLoad({ database, connections, duration, results }) {
-  const base = results[0]
-  const lines = [`backend load, ${database}, ${connections} connections, ${duration} s per route`]
-  lines.push(`${'route'.padEnd(28)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}${'non-2xx'.padStart(9)}`)
+  const lines = [`backend load, ${database}, ${connections} connections, ${duration} s per route, the baseline beside each`]
+  lines.push(
+    `${'route'.padEnd(32)}${'req/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'base req/s'.padStart(12)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}${'failed'.padStart(8)}`,
+  )
   for (const r of results) {
+    const ratio = r.rps / r.base.rps
+    const mark = r.gated ? (ratio >= goal ? '  goal met' : '  GOAL MISSED') : ''
     lines.push(
-      `${r.name.padEnd(28)}${r.rps.toFixed(0).padStart(10)}${String(r.p99).padStart(10)}${(r.rps / base.rps).toFixed(3).padStart(14)}${(r.p99 / Math.max(base.p99, 1)).toFixed(1).padStart(12)}${String(r.non2xx + r.errors).padStart(9)}`,
+      `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(8)}${r.p50.toFixed(0).padStart(8)}${String(r.p99).padStart(8)}${r.base.rps.toFixed(0).padStart(12)}${ratio.toFixed(3).padStart(14)}${(r.p99 / Math.max(r.base.p99, 1)).toFixed(1).padStart(12)}${String(r.failures).padStart(8)}${mark}`,
     )
   }
   return lines.join('\n')
 }
 
+/** The "load" section of docs/reliability.md: one table per database. */
+export function loadSection(runs) {
+  const parts = [
+    `Each route is driven by ${runs[0].connections} connections for ${runs[0].duration} s (\`node bench/server-load.mjs\`), every request freshly signed, ` +
+      `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
+      `The theater list and the feed (as a guest) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
+      'The logged-in rows show what the token lookup and the viewer\'s own likes and follows add.',
+  ]
+  for (const { database, results } of runs) {
+    parts.push(`### ${database === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)
+    const rows = ['| route | req/s | p50 ms | p99 ms | req/s ÷ baseline | failed |', '| --- | ---: | ---: | ---: | ---: | ---: |']
+    for (const r of results) {
+      const ratio = (r.rps / r.base.rps).toFixed(3)
+      rows.push(`| ${r.name} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(0)} | ${r.p99} | ${r.gated ? `**${ratio}**` : ratio} | ${r.failures} |`)
+    }
+    parts.push(rows.join('\n'))
+  }
+  return parts.join('\n\n')
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2)
-  const at = args.indexOf('--duration')
-  const duration = at >= 0 ? Number(args[at + 1]) : 5
-  console.log(formatServerLoad(await runServerLoad({ postgres: args.includes('--pg'), duration })))
+  const value = (name) => {
+    const at = args.indexOf(name)
+    return at >= 0 ? args[at + 1] : undefined
+  }
+  const quick = args.includes('--quick')
+  const duration = Number(value('--duration') ?? (quick ? 3 : 30))
+  const only = value('--only')?.split(',') ?? null
+  const databases = args.includes('--pg') ? [true] : args.includes('--sqlite') ? [false] : [false, true]
+  const runs = []
+  for (const postgres of databases) {
+    const run = await runServerLoad({ postgres, duration, only })
+    console.log(formatServerLoad(run))
+    runs.push(run)
+  }
+  const missed = runs.flatMap(shortfalls)
+  // only a full run stands for the figures in the document
+  if (databases.length === 2 && duration >= 30 && !only) {
+    writeSection('load', loadSection(runs))
+    console.log('wrote the "load" section of docs/reliability.md')
+  }
+  if (missed.length > 0) {
+    console.log(`missed: ${missed.map((r) => r.name).join(', ')}`)
+    process.exitCode = 1
+  }
 }

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { isPostgresUrl } from '../settings'
 import { migrationProvider, type Dialect } from './migrations'
 import type { Database } from './schema'
+import { reusingStatements } from './statements'
 
 export type Db = Kysely<Database>
 
@@ -35,7 +36,7 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }), dialect: 'sqlite' }
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {

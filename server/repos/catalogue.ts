@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import { num, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
+import { sharedCache } from '../lib/cache'
 
 export type ListType = '' | 'hot' | 'new' | 'top'
 export type SortBy = '' | 'hot' | 'likeTotal' | 'createdAt'
@@ -75,7 +76,28 @@ export function seriesItem(row: SeriesListRow) {
 
 export type SeriesItem = ReturnType<typeof seriesItem>
 
-export async function listSeries(db: Db, q: SeriesQuery): Promise<SeriesItem[]> {
+/**
+ * The catalogue answers every viewer shares, cached beside the handle. Writes that change them (a
+ * like moves a like count) call `catalogueChanged`; an edit made in the database by hand shows
+ * once the entries expire.
+ */
+const catalogue = (db: Db) => sharedCache(db, 'catalogue')
+
+export function catalogueChanged(db: Db): void {
+  catalogue(db).invalidate()
+}
+
+/** A whole answer every viewer shares, kept as the JSON bytes sent, so it is encoded once. */
+export function sharedAnswer(db: Db, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  return catalogue(db).get(`answer:${key}`, async () => Buffer.from(JSON.stringify(await build())))
+}
+
+export function listSeries(db: Db, q: SeriesQuery) {
+  const key = `list:${q.categoryId ?? ''}:${q.type ?? ''}:${q.sortBy ?? ''}:${q.sortType ?? ''}:${q.offset}:${q.limit}:${q.name ?? ''}`
+  return catalogue(db).get(key, () => querySeries(db, q))
+}
+
+async function querySeries(db: Db, q: SeriesQuery): Promise<SeriesItem[]> {
   let query = seriesSelect(db)
   if (q.categoryId !== undefined) query = query.where('s.category_id', '=', q.categoryId)
   if (q.name) query = query.where(sql<boolean>`lower(s.title) like lower(${likePattern(q.name)}) escape '\\'`)
@@ -95,9 +117,11 @@ export async function listSeries(db: Db, q: SeriesQuery): Promise<SeriesItem[]> 
   return rows.map(seriesItem)
 }
 
-export async function findSeries(db: Db, id: number): Promise<SeriesItem | null> {
-  const row = await seriesSelect(db).where('s.id', '=', id).executeTakeFirst()
-  return row ? seriesItem(row) : null
+export function findSeries(db: Db, id: number): Promise<SeriesItem | null> {
+  return catalogue(db).get(`series:${id}`, async () => {
+    const row = await seriesSelect(db).where('s.id', '=', id).executeTakeFirst()
+    return row ? seriesItem(row) : null
+  })
 }
 
 /** A handful of series in a fresh random order each time. */
@@ -128,6 +152,11 @@ export async function adsOfKind(db: Db, kind: string) {
   return rows.map(advertising)
 }
 
+/** The ads of the theater list, which every page of it reads. */
+export function listAds(db: Db) {
+  return catalogue(db).get('ads:list', () => adsOfKind(db, 'list'))
+}
+
 export async function banners(db: Db) {
   const rows = await db.selectFrom('banner').selectAll().orderBy('sort').orderBy('id').execute()
   return rows.map((b) => ({ id: b.id, classify: 'image', title: b.title, image: b.image, url: b.url }))
@@ -137,62 +166,128 @@ export interface Viewer {
   userId: number | null
 }
 
-/** The episodes of some series with what this viewer has done to them, in series then rank order. */
-export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer, firstOnly = false) {
-  if (seriesIds.length === 0) return []
-  let query = db
-    .selectFrom('episode as e')
-    .innerJoin('series as s', 's.id', 'e.series_id')
-    .select((eb) => [
-      'e.id',
-      'e.series_id',
-      'e.ranks',
-      'e.video',
-      'e.video_light',
-      'e.cover',
-      'e.ad_lock',
-      'e.subtitles',
-      's.cover as series_cover',
-      's.beian',
-      eb(
-        sql<number>`e.like_base`,
-        '+',
-        eb.selectFrom('episode_like as l').select((l) => l.fn.countAll<number>().as('n')).whereRef('l.episode_id', '=', 'e.id'),
-      ).as('like_total'),
-    ])
-    .where('e.series_id', 'in', seriesIds)
-  if (firstOnly) {
-    query = query.where('e.ranks', '=', (eb) =>
-      eb.selectFrom('episode as f').select((f) => f.fn.min('f.ranks').as('r')).whereRef('f.series_id', '=', 'e.series_id'),
-    )
-  }
-  const rows = await query.orderBy('e.series_id').orderBy('e.ranks').execute()
-  const ids = rows.map((r) => r.id)
+/** An episode record as a guest sees it: locked where it carries an ad lock, neither liked nor followed. */
+interface EpisodeRecord {
+  id: number
+  playletId: number
+  adLock: number
+  watch: number
+  like: number
+}
+
+/** The episodes of some series as every viewer sees them, in series then rank order. */
+function sharedEpisodes(db: Db, seriesIds: number[], firstOnly: boolean) {
+  return catalogue(db).get(`episodes:${firstOnly ? 'first' : 'all'}:${seriesIds.join(',')}`, async () => {
+    // PostgreSQL refuses an empty `in ()`
+    if (seriesIds.length === 0) return []
+    let query = db
+      .selectFrom('episode as e')
+      .innerJoin('series as s', 's.id', 'e.series_id')
+      .select((eb) => [
+        'e.id',
+        'e.series_id',
+        'e.ranks',
+        'e.video',
+        'e.video_light',
+        'e.cover',
+        'e.ad_lock',
+        'e.subtitles',
+        's.cover as series_cover',
+        's.beian',
+        eb(
+          sql<number>`e.like_base`,
+          '+',
+          eb.selectFrom('episode_like as l').select((l) => l.fn.countAll<number>().as('n')).whereRef('l.episode_id', '=', 'e.id'),
+        ).as('like_total'),
+      ])
+      .where('e.series_id', 'in', seriesIds)
+    if (firstOnly) {
+      query = query.where('e.ranks', '=', (eb) =>
+        eb.selectFrom('episode as f').select((f) => f.fn.min('f.ranks').as('r')).whereRef('f.series_id', '=', 'e.series_id'),
+      )
+    }
+    const rows = await query.orderBy('e.series_id').orderBy('e.ranks').execute()
+    return rows.map((r) => ({
+      id: r.id,
+      playletId: r.series_id,
+      ranks: r.ranks,
+      url: r.video,
+      // the lighter rendition for the data saver; "" when the episode has only one
+      lightUrl: r.video_light,
+      image: r.cover,
+      href: r.series_cover,
+      beian: r.beian,
+      adLock: r.ad_lock === 1 ? 1 : 0,
+      watch: 0,
+      like: 0,
+      likeTotal: num(r.like_total),
+      subtitles: r.subtitles,
+    }))
+  })
+}
+
+/**
+ * The records with what this viewer has done to them (likes, unlocks, follows), read in one round
+ * trip on every call and never cached, so a viewer's own write shows on the next answer.
+ */
+export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
   const userId = viewer.userId
-  const [liked, unlocked, followed]: [Set<number>, Set<number>, Set<number>] =
-    userId === null || ids.length === 0
-      ? [new Set<number>(), new Set<number>(), new Set<number>()]
-      : await Promise.all([
-          db.selectFrom('episode_like').select('episode_id').where('user_id', '=', userId).where('episode_id', 'in', ids).execute(),
-          db.selectFrom('ad_unlock').select('episode_id').where('user_id', '=', userId).where('episode_id', 'in', ids).execute(),
-          db.selectFrom('follow').select('series_id').where('user_id', '=', userId).where('series_id', 'in', seriesIds).execute(),
-        ]).then(([l, u, f]) => [new Set(l.map((r) => r.episode_id)), new Set(u.map((r) => r.episode_id)), new Set(f.map((r) => r.series_id))])
-  return rows.map((r) => ({
-    id: r.id,
-    playletId: r.series_id,
-    ranks: r.ranks,
-    url: r.video,
-    // the lighter rendition for the data saver; "" when the episode has only one
-    lightUrl: r.video_light,
-    image: r.cover,
-    href: r.series_cover,
-    beian: r.beian,
-    adLock: r.ad_lock === 1 && !unlocked.has(r.id) ? 1 : 0,
-    watch: followed.has(r.series_id) ? 1 : 0,
+  if (userId === null || records.length === 0) return records
+  const episodeIds = records.map((r) => r.id)
+  const seriesIds = [...new Set(records.map((r) => r.playletId))]
+  const rows = await db
+    .selectFrom('episode_like')
+    .select([sql<string>`'like'`.as('kind'), 'episode_id as id'])
+    .where('user_id', '=', userId)
+    .where('episode_id', 'in', episodeIds)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('ad_unlock')
+        .select([sql<string>`'unlock'`.as('kind'), 'episode_id as id'])
+        .where('user_id', '=', userId)
+        .where('episode_id', 'in', episodeIds),
+    )
+    .unionAll((eb) =>
+      eb
+        .selectFrom('follow')
+        .select([sql<string>`'follow'`.as('kind'), 'series_id as id'])
+        .where('user_id', '=', userId)
+        .where('series_id', 'in', seriesIds),
+    )
+    .execute()
+  if (rows.length === 0) return records
+  const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
+  const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]
+  return records.map((r) => ({
+    ...r,
+    adLock: r.adLock === 1 && !unlocked.has(r.id) ? 1 : 0,
+    watch: followed.has(r.playletId) ? 1 : 0,
     like: liked.has(r.id) ? 1 : 0,
-    likeTotal: num(r.like_total),
-    subtitles: r.subtitles,
   }))
+}
+
+/** The episodes of some series with what this viewer has done to them, in series then rank order. */
+export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer) {
+  return forViewer(db, viewer, await sharedEpisodes(db, seriesIds, false))
+}
+
+/** One page of the feed as a guest sees it: each series by its first episode, hottest series first. */
+export function feedPage(db: Db, offset: number, limit: number) {
+  return catalogue(db).get(`feed:${offset}:${limit}`, async () => {
+    const series = await listSeries(db, { sortBy: 'hot', offset, limit })
+    const episodes = await sharedEpisodes(
+      db,
+      series.map((s) => s.id),
+      true,
+    )
+    const first = new Map(episodes.map((e) => [e.playletId, e]))
+    return series.flatMap((s) => {
+      const episode = first.get(s.id)
+      if (!episode) return []
+      const { title, introduce, image, categoryName, total } = s
+      return [{ ...episode, title, introduce, image, categoryName, total, episodeImage: episode.image }]
+    })
+  })
 }
 
 export async function findEpisode(db: Db, id: number) {

@@ -1,5 +1,20 @@
 import { num, type Db } from '../db'
+import { sharedCache } from '../lib/cache'
 import { localTime } from '../lib/time'
+
+/**
+ * Comment pages as every viewer sees them, cached beside the handle. Dropped by every write that
+ * shows in them: comments and their likes here, and the author's name, avatar or account.
+ * Another process's writes cannot drop them, and the panel reloads the list right after its own
+ * send or delete, so each read also asks the database for the episode's comment count and newest
+ * id (ids only grow): a comment written or deleted anywhere changes the key at once, while
+ * another process's likes and renames show when the entry expires.
+ */
+const threads = (db: Db) => sharedCache(db, 'comments')
+
+export function commentsChanged(db: Db): void {
+  threads(db).invalidate()
+}
 
 interface Paging {
   offset: number
@@ -17,12 +32,7 @@ function commentSelect(db: Db) {
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentSelect>['execute']>>[number]
 
-interface Likes {
-  counts: Map<number, number>
-  mine: Set<number>
-}
-
-function record(row: CommentRow, likes: Likes, timeZone: string) {
+function record(row: CommentRow, likes: ReadonlyMap<number, number>, timeZone: string) {
   return {
     id: String(row.id),
     userId: row.user_id === null ? '' : String(row.user_id),
@@ -34,39 +44,62 @@ function record(row: CommentRow, likes: Likes, timeZone: string) {
     parentId: String(row.parent_id),
     toUserId: row.to_user_id,
     playletSeriesId: row.episode_id,
-    mylike: likes.mine.has(row.id),
-    totalLike: likes.counts.get(row.id) ?? 0,
+    mylike: false,
+    totalLike: likes.get(row.id) ?? 0,
   }
 }
 
-/** Every like count of an episode's comments, and which of them the viewer likes: two queries, not one a comment. */
-async function likesOf(db: Db, episodeId: number, viewerId: number | null): Promise<Likes> {
-  const liked = db.selectFrom('comment_like as l').innerJoin('comment as c', 'c.id', 'l.comment_id').where('c.episode_id', '=', episodeId)
-  const counts = await liked.select(['l.comment_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('l.comment_id').execute()
-  const mine = viewerId === null ? [] : await liked.select('l.comment_id').where('l.user_id', '=', viewerId).execute()
-  return { counts: new Map(counts.map((r) => [r.comment_id, num(r.n)])), mine: new Set(mine.map((r) => r.comment_id)) }
+/** The likes of an episode's comments, to be narrowed further (a count per comment, or one user's). */
+const episodeLikes = (db: Db, episodeId: number) =>
+  db.selectFrom('comment_like as l').innerJoin('comment as c', 'c.id', 'l.comment_id').where('c.episode_id', '=', episodeId)
+
+/** Top-level comments, oldest first, each with its replies (one level deep), oldest first, as a guest sees them. */
+async function sharedThreads(db: Db, episodeId: number, paging: Paging) {
+  const version = await db
+    .selectFrom('comment')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+    .where('episode_id', '=', episodeId)
+    .executeTakeFirst()
+  const key = `${episodeId}:${num(version?.n)}:${num(version?.last)}:${paging.offset}:${paging.limit}:${paging.timeZone}`
+  return threads(db).get(key, async () => {
+    const tops = await commentSelect(db)
+      .where('c.episode_id', '=', episodeId)
+      .where('c.parent_id', '=', 0)
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .offset(paging.offset)
+      .limit(paging.limit)
+      .execute()
+    if (tops.length === 0) return []
+    // replies live on their thread's episode, so one range of the episode's index holds them all;
+    // likes are counted in one grouped query, not one a comment
+    const replies = await commentSelect(db).where('c.episode_id', '=', episodeId).where('c.parent_id', '!=', 0).orderBy('c.created_at').orderBy('c.id').execute()
+    const counts = await episodeLikes(db, episodeId)
+      .select(['l.comment_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('l.comment_id')
+      .execute()
+    const likes = new Map(counts.map((r) => [r.comment_id, num(r.n)]))
+    const byThread = new Map<number, ReturnType<typeof record>[]>(tops.map((t) => [t.id, []]))
+    for (const reply of replies) byThread.get(reply.parent_id)?.push(record(reply, likes, paging.timeZone))
+    return tops.map((top) => {
+      const sonPinlun = byThread.get(top.id) ?? []
+      return { ...record(top, likes, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
+    })
+  })
 }
 
-/** Top-level comments, oldest first, each with its replies (one level deep), oldest first. */
+/** Top-level comments, oldest first, each with its replies, and the viewer's own likes read fresh. */
 export async function commentsOf(db: Db, episodeId: number, viewerId: number | null, paging: Paging) {
-  const tops = await commentSelect(db)
-    .where('c.episode_id', '=', episodeId)
-    .where('c.parent_id', '=', 0)
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .offset(paging.offset)
-    .limit(paging.limit)
-    .execute()
-  if (tops.length === 0) return []
-  // replies live on their thread's episode, so one range of the episode's index holds them all
-  const replies = await commentSelect(db).where('c.episode_id', '=', episodeId).where('c.parent_id', '!=', 0).orderBy('c.created_at').orderBy('c.id').execute()
-  const likes = await likesOf(db, episodeId, viewerId)
-  const threads = new Map<number, ReturnType<typeof record>[]>(tops.map((t) => [t.id, []]))
-  for (const reply of replies) threads.get(reply.parent_id)?.push(record(reply, likes, paging.timeZone))
-  return tops.map((top) => {
-    const sonPinlun = threads.get(top.id) ?? []
-    return { ...record(top, likes, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
-  })
+  const list = await sharedThreads(db, episodeId, paging)
+  if (viewerId === null || list.length === 0) return list
+  const rows = await episodeLikes(db, episodeId).select('l.comment_id').where('l.user_id', '=', viewerId).execute()
+  if (rows.length === 0) return list
+  const liked = new Set(rows.map((r) => String(r.comment_id)))
+  return list.map((top) => ({
+    ...top,
+    mylike: liked.has(top.id),
+    sonPinlun: top.sonPinlun.map((r) => ({ ...r, mylike: liked.has(r.id) })),
+  }))
 }
 
 export interface NewComment {
@@ -102,13 +135,14 @@ export async function addComment(db: Db, c: NewComment): Promise<number | null> 
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  commentsChanged(db)
   return row.id
 }
 
 export type DeleteOutcome = 'deleted' | 'missing' | 'not_owner'
 
 export async function deleteComment(db: Db, commentId: number, userId: number): Promise<DeleteOutcome> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<DeleteOutcome> => {
     const comment = await trx.selectFrom('comment').select(['user_id']).where('id', '=', commentId).executeTakeFirst()
     if (!comment) return 'missing'
     if (comment.user_id !== userId) return 'not_owner'
@@ -116,6 +150,8 @@ export async function deleteComment(db: Db, commentId: number, userId: number): 
     await trx.deleteFrom('comment').where('id', '=', commentId).execute()
     return 'deleted'
   })
+  if (outcome === 'deleted') commentsChanged(db)
+  return outcome
 }
 
 /** Sets the user's like of a comment; answers the new count, or null for an unknown comment. */
@@ -131,6 +167,7 @@ export async function setCommentLike(db: Db, commentId: number, userId: number, 
   } else {
     await db.deleteFrom('comment_like').where('user_id', '=', userId).where('comment_id', '=', commentId).execute()
   }
+  commentsChanged(db)
   const count = await db
     .selectFrom('comment_like')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -1,4 +1,5 @@
 import { num, type Db } from '../db'
+import { catalogueChanged } from './catalogue'
 
 /** Follows or unfollows the series; following keeps earlier progress. */
 export async function setFollow(db: Db, userId: number, seriesId: number, episodeId: number, follow: boolean, at: string) {
@@ -35,6 +36,8 @@ export async function setLike(db: Db, userId: number, episodeId: number, like: b
   } else {
     await db.deleteFrom('episode_like').where('user_id', '=', userId).where('episode_id', '=', episodeId).execute()
   }
+  // the series and episode like counts of the catalogue pages
+  catalogueChanged(db)
   const row = await db
     .selectFrom('episode')
     .select((eb) => [

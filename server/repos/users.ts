@@ -2,6 +2,8 @@ import type { Db } from '../db'
 import type { UserRow } from '../db/schema'
 import { hashPassword, newSecretValue, sha256Hex } from '../lib/crypto'
 import { iso } from '../lib/time'
+import { catalogueChanged } from './catalogue'
+import { commentsChanged } from './comments'
 
 export async function findUserByToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const row = await db
@@ -84,15 +86,18 @@ export type ProfileField = 'name' | 'sex' | 'birthday'
 export async function updateProfile(db: Db, userId: number, field: ProfileField, value: string | number): Promise<void> {
   const change = field === 'name' ? { name: String(value) } : field === 'sex' ? { sex: Number(value) } : { birthday: String(value) }
   await db.updateTable('app_user').set(change).where('id', '=', userId).execute()
+  // comments show their author's name
+  if (field === 'name') commentsChanged(db)
 }
 
 export async function setAvatar(db: Db, userId: number, avatar: string): Promise<void> {
   await db.updateTable('app_user').set({ avatar }).where('id', '=', userId).execute()
+  commentsChanged(db)
 }
 
 /** Removes the account and everything recorded for it; answers the upload names to delete. */
 export async function deleteUser(db: Db, userId: number): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  const uploads = await db.transaction().execute(async (trx) => {
     const uploads = await trx.selectFrom('upload').select('name').where('user_id', '=', userId).execute()
     const own = trx.selectFrom('comment').select('id').where('user_id', '=', userId)
     // replies of other users under this user's comments go with them
@@ -117,4 +122,8 @@ export async function deleteUser(db: Db, userId: number): Promise<string[]> {
     await trx.deleteFrom('app_user').where('id', '=', userId).execute()
     return uploads.map((u) => u.name)
   })
+  // the account's likes leave the catalogue's like counts; its comments and comment likes go
+  catalogueChanged(db)
+  commentsChanged(db)
+  return uploads
 }

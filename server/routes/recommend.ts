@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id, page, type PageQuery } from '../lib/schemas'
-import { episodesFor, findSeries, listSeries } from '../repos/catalogue'
+import { episodesFor, feedPage, findSeries, forViewer, sharedAnswer } from '../repos/catalogue'
 import { commentsOf } from '../repos/comments'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -13,23 +13,14 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // the feed shows each series by its first episode, hottest first
-  app.post<{ Body: PageQuery }>('/list', { schema: { body: body(page) } }, async (request) => {
+  app.post<{ Body: PageQuery }>('/list', { schema: { body: body(page) } }, async (request, reply) => {
     const { currentPage, pageSize } = request.body
-    const series = await listSeries(app.db, { sortBy: 'hot', offset: (currentPage - 1) * pageSize, limit: pageSize })
-    const episodes = await episodesFor(
-      app.db,
-      series.map((s) => s.id),
-      { userId: request.user?.id ?? null },
-      true,
-    )
-    const first = new Map(episodes.map((e) => [e.playletId, e]))
-    const list = series.flatMap((s) => {
-      const episode = first.get(s.id)
-      if (!episode) return []
-      const { title, introduce, image, categoryName, total } = s
-      return [{ ...episode, title, introduce, image, categoryName, total, episodeImage: episode.image }]
-    })
-    return ok({ list })
+    const offset = (currentPage - 1) * pageSize
+    const user = request.user
+    if (user) return ok({ list: await forViewer(app.db, { userId: user.id }, await feedPage(app.db, offset, pageSize)) })
+    // a guest has liked and followed nothing: the same answer serves every guest
+    const answer = await sharedAnswer(app.db, `feed:${offset}:${pageSize}`, async () => ok({ list: await feedPage(app.db, offset, pageSize) }))
+    return reply.type('application/json; charset=utf-8').send(answer)
   })
 
   app.post<{ Body: PageQuery & { playletSeriesId: number } }>(

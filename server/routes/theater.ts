@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
 import { ok } from '../lib/envelope'
 import { body, id, page, text, type PageQuery } from '../lib/schemas'
-import { adsOfKind, categories, listSeries, randomSeries, type ListType, type SortBy } from '../repos/catalogue'
+import { categories, listAds, listSeries, sharedAnswer, randomSeries, type ListType, type SortBy } from '../repos/catalogue'
 
 export interface NewsListBody extends PageQuery {
   type?: ListType
@@ -28,18 +28,18 @@ const newsListSchema = body(
 )
 
 /** One page of the theater list: series by type, category or name, with one ad per page of the full list. */
-export async function theaterList(db: Db, q: NewsListBody): Promise<unknown[]> {
+export async function theaterList(db: Db, q: NewsListBody): Promise<readonly unknown[]> {
   const name = q.name?.trim() ?? ''
   const categoryId = typeof q.playletCategoryId === 'number' ? q.playletCategoryId : undefined
   const filter = { categoryId, name, type: q.type ?? '', sortBy: q.sortBy ?? '', sortType: q.sortType ?? '' }
   // the all-series list carries one ad per page; searches and rankings carry none
-  const ads = filter.type === '' && name === '' && q.pageSize > 1 ? await adsOfKind(db, 'list') : []
+  const ads = filter.type === '' && name === '' && q.pageSize > 1 ? await listAds(db) : []
   if (ads.length === 0) {
     const offset = (q.currentPage - 1) * q.pageSize
     return listSeries(db, { ...filter, offset, limit: q.pageSize })
   }
   const perPage = q.pageSize - 1
-  const series: unknown[] = await listSeries(db, { ...filter, offset: (q.currentPage - 1) * perPage, limit: perPage })
+  const series: unknown[] = [...(await listSeries(db, { ...filter, offset: (q.currentPage - 1) * perPage, limit: perPage }))]
   if (series.length > 0) {
     const ad = ads[(q.currentPage - 1) % ads.length]
     series.splice(Math.min(adSlot, series.length), 0, { ...ad, tag: 'ad' })
@@ -50,7 +50,13 @@ export async function theaterList(db: Db, q: NewsListBody): Promise<unknown[]> {
 const routes: FastifyPluginAsync = async (app) => {
   app.get('/categoryTypeList', async () => ok(await categories(app.db)))
 
-  app.post<{ Body: NewsListBody }>('/newslist', { schema: { body: newsListSchema } }, async (request) => ok(await theaterList(app.db, request.body)))
+  // the list holds nothing of the viewer's own, so one answer serves everyone
+  app.post<{ Body: NewsListBody }>('/newslist', { schema: { body: newsListSchema } }, async (request, reply) => {
+    const q = request.body
+    const key = ['newslist', q.currentPage, q.pageSize, q.type, q.playletCategoryId, q.sortBy, q.sortType, q.name].join(':')
+    const answer = await sharedAnswer(app.db, key, async () => ok(await theaterList(app.db, q)))
+    return reply.type('application/json; charset=utf-8').send(answer)
+  })
 
   app.get<{ Querystring: PageQuery }>('/hot/list', { schema: { querystring: body(page) } }, async (request) => {
     const { currentPage, pageSize } = request.query
