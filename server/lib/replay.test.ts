@@ -41,6 +41,16 @@ describe('the replay guard', () => {
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => guards[i % 4]!.remember('sign:3:a', t0 + 1000, t0)))
     expect(answers.filter(Boolean)).toHaveLength(1)
   })
+
+  it('values arriving together go in together, each answered for itself, past one statement\'s worth', async () => {
+    const guard = new ReplayGuard(handle.db)
+    expect(await guard.remember('sign:4:taken', t0 + 1000, t0)).toBe(true)
+    const keys = [...Array.from({ length: 450 }, (_, i) => `sign:4:${i}`), 'sign:4:taken', 'sign:4:449']
+    const answers = await Promise.all(keys.map((key) => guard.remember(key, t0 + 1000, t0)))
+    expect(answers.slice(0, 450).every(Boolean)).toBe(true)
+    expect(answers.slice(450)).toEqual([false, false])
+    expect((await rows()).filter((key) => key.startsWith('sign:4:'))).toHaveLength(451)
+  })
 })
 
 describe('sweeping expired values', () => {
