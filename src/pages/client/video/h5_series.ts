@@ -90,6 +90,7 @@ export default class H5Series extends SeriesPage {
     if (this.listMissingOnReshow()) this.loadList()
     const user = getStorage('userinfo')
     this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
+    this.stopAfter.resume()
     const pending = getStorage('playletSerId')
     const finished = getStorage('finished')
     removeStorage('playletSerId')
@@ -212,6 +213,11 @@ export default class H5Series extends SeriesPage {
 
   /** A slot's video ended: the pager moves on by one. */
   ended(): void {
+    if (this.stopsAtEnd()) {
+      const item = this.item
+      if (item) item.state = 'pause'
+      return
+    }
     this.swiperChange((this.state.current + 1) % slots)
   }
 
