@@ -1,0 +1,144 @@
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { realUrl } from '../../../util/tool'
+import type AppSeries from './app_series'
+import type { Episode } from './series'
+import { restingOffset, settleMs } from './swipeGesture'
+import { useSwipeDrag } from './swipeDrag'
+
+/** The elements of the phone player that a swipe moves or paints. */
+export interface PhoneSwipeViews {
+  main: Ref<HTMLVideoElement | null>
+  preload: Ref<HTMLVideoElement | null>
+  /** Holds the frame on screen at the release, which slides out while the one view is re-pointed. */
+  leaving: Ref<HTMLCanvasElement | null>
+  /** Holds the neighbour's buffered first frame, which stays until the re-pointed view has one. */
+  bridge: Ref<HTMLCanvasElement | null>
+  /** The re-pointed view shows a frame of its episode. */
+  framed: Ref<boolean>
+}
+
+type Phase = 'idle' | 'drag' | 'spring' | 'settle'
+
+/** Paints what a video shows into a canvas; false when it has no frame yet. */
+function paint(canvas: HTMLCanvasElement | null, video: HTMLVideoElement | null): boolean {
+  if (!canvas || !video || video.readyState < 2 || !video.videoWidth) return false
+  canvas.width = video.videoWidth
+  canvas.height = video.videoHeight
+  canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height)
+  return true
+}
+
+/**
+ * The phone player's swipe as the finger sees it: the episode moves with the finger while the
+ * neighbour's first frame (or cover) comes in. The page decides on the release by its own rule; the
+ * picture then settles on the new episode or springs back. Only pictures move: the one view is
+ * re-pointed at the release, as before, and painted copies hide the gap until it has a frame.
+ */
+export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
+  const state = page.state
+  const phase = ref<Phase>('idle')
+  const height = () => state.windowHeight || views.main.value?.clientHeight || 1
+  /** 1: the next episode comes in from below; -1: the previous one from above. */
+  const side = ref<1 | -1>(1)
+  const incoming = ref<Episode | null>(null)
+  const bridged = ref(false)
+
+  const swipe = useSwipeDrag({
+    height,
+    hasNext: () => state.currentIndex < state.dataAllList.length - 1,
+    hasPrevious: () => state.currentIndex > 0,
+    onDown: (event) => {
+      cancelAnimationFrame(frame)
+      moving = false
+      phase.value = 'idle'
+      page.ListTouchStart({ pageY: event.pageY })
+    },
+    onMove: (event) => page.ListTouchMove({ pageY: event.pageY }),
+    onStill: () => page.ListTouchEnd(),
+    onRelease: () => release(),
+  })
+
+  watch(swipe.offset, (offset) => {
+    if (!swipe.dragging.value) return
+    phase.value = 'drag'
+    side.value = offset < 0 ? 1 : -1
+    incoming.value = state.dataAllList[state.currentIndex + side.value] ?? null
+  })
+
+  const preloadHolds = computed(() => !!incoming.value && !!state.preloadUrl && state.preloadUrl === realUrl(incoming.value.url))
+
+  /** Where the finger let go, and how far (0 to 1, eased) the pictures have gone from there. */
+  const from = ref(0)
+  const progress = ref(0)
+  let frame = 0
+  let moving = false
+
+  function release(): void {
+    const before = state.item
+    const comes = incoming.value
+    // without a frame the copy is left empty, and the cover under it shows
+    if (!paint(views.leaving.value, views.main.value) && views.leaving.value) views.leaving.value.width = 0
+    bridged.value = preloadHolds.value && paint(views.bridge.value, views.preload.value)
+    page.ListTouchEnd()
+    const settled = comes !== null && state.item === comes && state.item !== before
+    from.value = swipe.offset.value
+    progress.value = 0
+    phase.value = settled ? 'settle' : 'spring'
+    moving = true
+    const start = performance.now()
+    const step = (now: number) => {
+      const t = Math.min((now - start) / settleMs, 1)
+      progress.value = 1 - (1 - t) ** 3
+      if (t < 1) frame = requestAnimationFrame(step)
+      else rested()
+    }
+    frame = requestAnimationFrame(step)
+  }
+
+  // a settle ends once the slide is over and the re-pointed view has its own frame, whichever comes last
+  function rested(): void {
+    moving = false
+    if (phase.value === 'spring' || views.framed.value) phase.value = 'idle'
+  }
+  watch(views.framed, (framed) => {
+    if (framed && !moving && phase.value === 'settle') phase.value = 'idle'
+  })
+  onBeforeUnmount(() => cancelAnimationFrame(frame))
+
+  const px = (value: number) => `translateY(${value}px)`
+  const between = (a: number, b: number) => a + (b - a) * progress.value
+
+  /** How far the episode on screen has moved. */
+  const stageAt = computed(() => (phase.value === 'drag' ? swipe.offset.value : phase.value === 'spring' ? between(from.value, 0) : 0))
+  /** On the player root: what moves with the finger reads it. */
+  const followStyle = computed(() => ({ '--follow': `${stageAt.value}px` }))
+
+  const peekShown = computed(() => phase.value !== 'idle' && !!incoming.value)
+  const peekStyle = computed(() => {
+    const away = side.value * height()
+    const at = phase.value === 'drag' ? away + swipe.offset.value : phase.value === 'spring' ? between(away + from.value, away) : between(away + from.value, 0)
+    return { transform: px(at) }
+  })
+  const peekCover = computed(() => {
+    const episode = incoming.value
+    return episode ? realUrl((episode.cover as string | undefined) || state.playlet.image) : ''
+  })
+  const leavingStyle = computed(() => ({
+    visibility: (phase.value === 'settle' ? 'visible' : 'hidden') as 'visible' | 'hidden',
+    transform: px(phase.value === 'settle' ? between(from.value, restingOffset(side.value === 1 ? 'next' : 'previous', height())) : 0),
+  }))
+  /** While the finger holds it, the hidden preloading view shows its first frame as the incoming episode. */
+  const preloadStyle = computed(() => (preloadHolds.value && (phase.value === 'drag' || phase.value === 'spring') ? peekStyle.value : undefined))
+
+  return {
+    handlers: swipe.handlers,
+    followStyle,
+    peekShown,
+    peekStyle,
+    peekCover,
+    bridged: computed(() => bridged.value && phase.value === 'settle'),
+    leavingStyle,
+    preloadStyle,
+    preloadPeeks: computed(() => preloadStyle.value !== undefined),
+  }
+}
