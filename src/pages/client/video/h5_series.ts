@@ -8,6 +8,7 @@ import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getStorage, removeStorage, setStorage } from '../../../util/tool'
+import { EpisodePip } from './episodePip'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from './series'
 
 const slots = 3
@@ -55,6 +56,8 @@ export default class H5Series extends SeriesPage {
   /** The episode that was playing when another page covered this one. */
   private resumeOnShow: Episode | null = null
   private query: Query = {}
+  /** The floating window, where the browser has one. */
+  readonly pip = new EpisodePip(this.platform.video)
 
   /** The list itself, under its second name. */
   get dataList(): Episode[] {
@@ -72,8 +75,15 @@ export default class H5Series extends SeriesPage {
     this.state.windowWidth = device.windowWidth
     this.state.windowHeight = device.windowHeight
     this.followVideos()
+    this.pip.open()
     this.loadList()
     recordVisitLog()
+  }
+
+  /** An episode in the floating window plays on while the app shows other pages. */
+  onUnload(): void {
+    this.pip.leave()
+    super.onUnload()
   }
 
   private loadList(): void {
@@ -118,7 +128,7 @@ export default class H5Series extends SeriesPage {
   /** Another page covers this one: what plays pauses, and plays again when this page shows. */
   onHide(): void {
     const item = this.item
-    if (!item) return
+    if (!item || this.pip.holds(String(item.id))) return
     const wasPlaying = item === this.starting || item.state !== 'pause'
     this.cancelStart()
     if (!wasPlaying) return
@@ -164,6 +174,7 @@ export default class H5Series extends SeriesPage {
       video.setRate(state.playbackRate)
       video.play()
       this.countBeian()
+      void this.pip.follow(String(episode.id))
     })
     state.currentSeries = episode.ranks
     this.saveNext(episode)
@@ -301,6 +312,12 @@ export default class H5Series extends SeriesPage {
   }
 
   // --- speed and bar
+
+  /** The floating window control: the episode on screen goes into it or comes back. */
+  togglePip(): void {
+    const item = this.item
+    if (item) void this.pip.toggle(String(item.id))
+  }
 
   openSpeed(): void {
     this.state.showSpeed = true
