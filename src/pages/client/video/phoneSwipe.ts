@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { computed, ref, watch, type Ref } from 'vue'
 import { realUrl } from '../../../util/tool'
 import type AppSeries from './app_series'
 import type { Episode } from './series'
@@ -18,6 +18,8 @@ export interface PhoneSwipeViews {
 }
 
 type Phase = 'idle' | 'drag' | 'spring' | 'settle'
+
+const ease = `transform ${settleMs}ms cubic-bezier(0.2, 0.8, 0.3, 1)`
 
 /** Paints what a video shows into a canvas; false when it has no frame yet. */
 function paint(canvas: HTMLCanvasElement | null, video: HTMLVideoElement | null): boolean {
@@ -48,7 +50,6 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     hasNext: () => state.currentIndex < state.dataAllList.length - 1,
     hasPrevious: () => state.currentIndex > 0,
     onDown: (event) => {
-      cancelAnimationFrame(frame)
       moving = false
       phase.value = 'idle'
       page.ListTouchStart({ pageY: event.pageY })
@@ -58,41 +59,36 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     onRelease: () => release(),
   })
 
-  watch(swipe.offset, (offset) => {
-    if (!swipe.dragging.value) return
-    phase.value = 'drag'
-    side.value = offset < 0 ? 1 : -1
-    incoming.value = state.dataAllList[state.currentIndex + side.value] ?? null
-  })
-
   const preloadHolds = computed(() => !!incoming.value && !!state.preloadUrl && state.preloadUrl === realUrl(incoming.value.url))
 
-  /** Where the finger let go, and how far (0 to 1, eased) the pictures have gone from there. */
-  const from = ref(0)
-  const progress = ref(0)
-  let frame = 0
+  // the pictures that slide after the release are painted when the drag begins, off the path from the
+  // release to the next episode's first frame
+  watch(swipe.offset, (offset) => {
+    if (!swipe.dragging.value) return
+    const begins = phase.value !== 'drag'
+    const towards = offset < 0 ? 1 : -1
+    const turned = begins || towards !== side.value
+    phase.value = 'drag'
+    side.value = towards
+    incoming.value = state.dataAllList[state.currentIndex + towards] ?? null
+    // without a frame the copy is left empty, and the cover under it shows
+    if (begins && !paint(views.leaving.value, views.main.value) && views.leaving.value) views.leaving.value.width = 0
+    if (turned) bridged.value = preloadHolds.value && paint(views.bridge.value, views.preload.value)
+  })
+
+  // the slide after the release is a transition the compositor runs: nothing on the page's thread per frame
   let moving = false
 
   function release(): void {
     const before = state.item
     const comes = incoming.value
-    // without a frame the copy is left empty, and the cover under it shows
-    if (!paint(views.leaving.value, views.main.value) && views.leaving.value) views.leaving.value.width = 0
-    bridged.value = preloadHolds.value && paint(views.bridge.value, views.preload.value)
     page.ListTouchEnd()
     const settled = comes !== null && state.item === comes && state.item !== before
-    from.value = swipe.offset.value
-    progress.value = 0
+    const from = swipe.offset.value
     phase.value = settled ? 'settle' : 'spring'
     moving = true
-    const start = performance.now()
-    const step = (now: number) => {
-      const t = Math.min((now - start) / settleMs, 1)
-      progress.value = 1 - (1 - t) ** 3
-      if (t < 1) frame = requestAnimationFrame(step)
-      else rested()
-    }
-    frame = requestAnimationFrame(step)
+    // a slide of nothing ends no transition
+    if (Math.abs(settled ? side.value * height() + from : from) < 1) rested()
   }
 
   // a settle ends once the slide is over and the re-pointed view has its own frame, whichever comes last
@@ -103,21 +99,22 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
   watch(views.framed, (framed) => {
     if (framed && !moving && phase.value === 'settle') phase.value = 'idle'
   })
-  onBeforeUnmount(() => cancelAnimationFrame(frame))
 
   const px = (value: number) => `translateY(${value}px)`
-  const between = (a: number, b: number) => a + (b - a) * progress.value
+  const dragAt = () => (phase.value === 'drag' ? swipe.offset.value : 0)
+  const transition = computed(() => (phase.value === 'drag' || phase.value === 'idle' ? 'none' : ease))
 
-  /** How far the episode on screen has moved. */
-  const stageAt = computed(() => (phase.value === 'drag' ? swipe.offset.value : phase.value === 'spring' ? between(from.value, 0) : 0))
   /** On the player root: what moves with the finger reads it. */
-  const followStyle = computed(() => ({ '--follow': `${stageAt.value}px` }))
+  const followStyle = computed(() => ({
+    '--follow': `${dragAt()}px`,
+    '--follow-ease': phase.value === 'spring' ? ease : 'none',
+  }))
 
   const peekShown = computed(() => phase.value !== 'idle' && !!incoming.value)
   const peekStyle = computed(() => {
     const away = side.value * height()
-    const at = phase.value === 'drag' ? away + swipe.offset.value : phase.value === 'spring' ? between(away + from.value, away) : between(away + from.value, 0)
-    return { transform: px(at) }
+    const at = phase.value === 'settle' ? 0 : away + dragAt()
+    return { transform: px(at), transition: transition.value }
   })
   const peekCover = computed(() => {
     const episode = incoming.value
@@ -125,7 +122,8 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
   })
   const leavingStyle = computed(() => ({
     visibility: (phase.value === 'settle' ? 'visible' : 'hidden') as 'visible' | 'hidden',
-    transform: px(phase.value === 'settle' ? between(from.value, restingOffset(side.value === 1 ? 'next' : 'previous', height())) : 0),
+    transform: px(phase.value === 'settle' ? restingOffset(side.value === 1 ? 'next' : 'previous', height()) : dragAt()),
+    transition: phase.value === 'settle' ? ease : 'none',
   }))
   /** While the finger holds it, the hidden preloading view shows its first frame as the incoming episode. */
   const preloadStyle = computed(() => (preloadHolds.value && (phase.value === 'drag' || phase.value === 'spring') ? peekStyle.value : undefined))
@@ -136,7 +134,11 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     peekShown,
     peekStyle,
     peekCover,
+    /** The peek's slide ended (or was cut short). */
+    peekRested: () => moving && rested(),
     bridged: computed(() => bridged.value && phase.value === 'settle'),
+    /** The settling pictures cover the re-pointed view: its own cover need not show under them. */
+    covered: computed(() => phase.value === 'settle'),
     leavingStyle,
     preloadStyle,
     preloadPeeks: computed(() => preloadStyle.value !== undefined),
