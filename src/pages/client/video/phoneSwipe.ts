@@ -2,15 +2,13 @@ import { computed, ref, watch, type Ref } from 'vue'
 import { realUrl } from '../../../util/tool'
 import type AppSeries from './app_series'
 import type { Episode } from './series'
-import { restingOffset, settleMs } from './swipeGesture'
+import { settleMs } from './swipeGesture'
 import { useSwipeDrag } from './swipeDrag'
 
 /** The elements of the phone player that a swipe moves or paints. */
 export interface PhoneSwipeViews {
   main: Ref<HTMLVideoElement | null>
   preload: Ref<HTMLVideoElement | null>
-  /** Holds the frame on screen at the release, which slides out while the one view is re-pointed. */
-  leaving: Ref<HTMLCanvasElement | null>
   /** Holds the neighbour's buffered first frame, which stays until the re-pointed view has one. */
   bridge: Ref<HTMLCanvasElement | null>
   /** The re-pointed view shows a frame of its episode. */
@@ -33,8 +31,8 @@ function paint(canvas: HTMLCanvasElement | null, video: HTMLVideoElement | null)
 /**
  * The phone player's swipe as the finger sees it: the episode moves with the finger while the
  * neighbour's first frame (or cover) comes in. The page decides on the release by its own rule; the
- * picture then settles on the new episode or springs back. Only pictures move: the one view is
- * re-pointed at the release, as before, and painted copies hide the gap until it has a frame.
+ * picture then settles on the new episode or springs back. The one view is re-pointed at the
+ * release, as before, and a painted copy of the neighbour's first frame covers it until it has one.
  */
 export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
   const state = page.state
@@ -61,8 +59,7 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
 
   const preloadHolds = computed(() => !!incoming.value && !!state.preloadUrl && state.preloadUrl === realUrl(incoming.value.url))
 
-  // the pictures that slide after the release are painted when the drag begins, off the path from the
-  // release to the next episode's first frame
+  // the neighbour's picture is painted when the drag begins, off the path from the release to its first frame
   watch(swipe.offset, (offset) => {
     if (!swipe.dragging.value) return
     const begins = phase.value !== 'drag'
@@ -71,12 +68,11 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     phase.value = 'drag'
     side.value = towards
     incoming.value = state.dataAllList[state.currentIndex + towards] ?? null
-    // without a frame the copy is left empty, and the cover under it shows
-    if (begins && !paint(views.leaving.value, views.main.value) && views.leaving.value) views.leaving.value.width = 0
     if (turned) bridged.value = preloadHolds.value && paint(views.bridge.value, views.preload.value)
   })
 
-  // the slide after the release is a transition the compositor runs: nothing on the page's thread per frame
+  // a spring back is a transition the compositor runs. A settle takes the screen at once: the neighbour's
+  // picture is already there, and a slide drawn meanwhile would hold back the new episode's first frame
   let moving = false
 
   function release(): void {
@@ -86,12 +82,11 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     const settled = comes !== null && state.item === comes && state.item !== before
     const from = swipe.offset.value
     phase.value = settled ? 'settle' : 'spring'
-    moving = true
-    // a slide of nothing ends no transition
-    if (Math.abs(settled ? side.value * height() + from : from) < 1) rested()
+    moving = !settled && Math.abs(from) >= 1
+    if (!moving) rested()
   }
 
-  // a settle ends once the slide is over and the re-pointed view has its own frame, whichever comes last
+  // a settle ends once the re-pointed view has its own frame
   function rested(): void {
     moving = false
     if (phase.value === 'spring' || views.framed.value) phase.value = 'idle'
@@ -102,7 +97,7 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
 
   const px = (value: number) => `translateY(${value}px)`
   const dragAt = () => (phase.value === 'drag' ? swipe.offset.value : 0)
-  const transition = computed(() => (phase.value === 'drag' || phase.value === 'idle' ? 'none' : ease))
+  const transition = computed(() => (phase.value === 'spring' ? ease : 'none'))
 
   /** On the player root: what moves with the finger reads it. */
   const followStyle = computed(() => ({
@@ -120,11 +115,6 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     const episode = incoming.value
     return episode ? realUrl((episode.cover as string | undefined) || state.playlet.image) : ''
   })
-  const leavingStyle = computed(() => ({
-    visibility: (phase.value === 'settle' ? 'visible' : 'hidden') as 'visible' | 'hidden',
-    transform: px(phase.value === 'settle' ? restingOffset(side.value === 1 ? 'next' : 'previous', height()) : dragAt()),
-    transition: phase.value === 'settle' ? ease : 'none',
-  }))
   /** While the finger holds it, the hidden preloading view shows its first frame as the incoming episode. */
   const preloadStyle = computed(() => (preloadHolds.value && (phase.value === 'drag' || phase.value === 'spring') ? peekStyle.value : undefined))
 
@@ -137,9 +127,8 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     /** The peek's slide ended (or was cut short). */
     peekRested: () => moving && rested(),
     bridged: computed(() => bridged.value && phase.value === 'settle'),
-    /** The settling pictures cover the re-pointed view: its own cover need not show under them. */
+    /** The neighbour's picture covers the re-pointed view: its own cover need not show under it. */
     covered: computed(() => phase.value === 'settle'),
-    leavingStyle,
     preloadStyle,
     preloadPeeks: computed(() => preloadStyle.value !== undefined),
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { followOffset, restingOffset, settleOf, SwipeTracker, type Settle, type SettleInput } from './swipeGesture'
+import { followOffset, settleOf, SwipeTracker, type Settle, type SettleInput } from './swipeGesture'
 
 const height = 600
 const both = { hasNext: true, hasPrevious: true }
@@ -37,9 +37,6 @@ describe('following the finger', () => {
     expect(followOffset(travel, height, hasNext, hasPrevious)).toBe(offset)
   })
 
-  it('rests one height away on a settle and at 0 on a spring back', () => {
-    expect([restingOffset('next', height), restingOffset('previous', height), restingOffset('back', height)]).toEqual([-600, 600, 0])
-  })
 })
 
 describe('release velocity', () => {

@@ -13,7 +13,7 @@ export const flingVelocity = 0.5
 export const flingMinTravel = 20
 /** ms of the latest moves that the release velocity is taken over. */
 export const velocityWindow = 100
-/** ms of the settle and spring-back animations. */
+/** ms of a spring back. */
 export const settleMs = 260
 /** A drag towards a side with nothing there moves a third as far as the finger. */
 const edgeResistance = 1 / 3
@@ -45,11 +45,6 @@ export function followOffset(travel: number, height: number, hasNext: boolean, h
   const open = travel < 0 ? hasNext : hasPrevious
   const moved = open ? travel : travel * edgeResistance
   return Math.max(-height, Math.min(height, moved))
-}
-
-/** The current episode's resting offset after a settle: it leaves upwards for the next, downwards for the previous. */
-export function restingOffset(settle: Settle, height: number): number {
-  return settle === 'next' ? -height : settle === 'previous' ? height : 0
 }
 
 /** Finger samples of one gesture: its travel and its velocity at release. */
