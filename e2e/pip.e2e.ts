@@ -23,7 +23,8 @@ describe('picture-in-picture in the web build', () => {
   it('plays the episode on in the floating window across the way back to the theater, until the window closes', async () => {
     const { page, errors } = await openApp(browser, 'web', `/pages/client/video/h5_series?playletId=${series}`)
     const control = visiblePage(page).getByRole('button', { name: '画中画' })
-    await expect.poll(() => page.locator('.slot video').first().evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0)
+    // the episode plays (its start comes a moment after the slots are filled)
+    await expect.poll(() => page.locator('.slot video').first().evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(0.3)
     await control.click()
     await expect.poll(async () => (await floating(page))?.inPage).toBe(true)
     await expect.poll(() => visiblePage(page).getByRole('button', { name: '退出画中画' }).getAttribute('aria-pressed')).toBe('true')

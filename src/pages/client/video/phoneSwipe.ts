@@ -82,17 +82,17 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     const settled = comes !== null && state.item === comes && state.item !== before
     const from = swipe.offset.value
     phase.value = settled ? 'settle' : 'spring'
+    // a settle waits for the re-pointed view's first frame (its flag drops on the new source, then rises)
     moving = !settled && Math.abs(from) >= 1
-    if (!moving) rested()
+    if (!settled && !moving) rested()
   }
 
-  // a settle ends once the re-pointed view has its own frame
   function rested(): void {
     moving = false
-    if (phase.value === 'spring' || views.framed.value) phase.value = 'idle'
+    if (phase.value === 'spring') phase.value = 'idle'
   }
   watch(views.framed, (framed) => {
-    if (framed && !moving && phase.value === 'settle') phase.value = 'idle'
+    if (framed && phase.value === 'settle') phase.value = 'idle'
   })
 
   const px = (value: number) => `translateY(${value}px)`
