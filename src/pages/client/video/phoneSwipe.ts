@@ -24,7 +24,7 @@ function paint(canvas: HTMLCanvasElement | null, video: HTMLVideoElement | null)
   if (!canvas || !video || video.readyState < 2 || !video.videoWidth) return false
   canvas.width = video.videoWidth
   canvas.height = video.videoHeight
-  canvas.getContext('2d', { alpha: false })?.drawImage(video, 0, 0, canvas.width, canvas.height)
+  canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height)
   return true
 }
 
