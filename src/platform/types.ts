@@ -259,6 +259,27 @@ export interface VideoService {
   attach(id: string, element: HTMLVideoElement): () => void
   /** Hears every view's events with its id; the returned function stops listening. */
   listen(listener: (id: string, event: VideoEvent) => void): () => void
+  /** Absent where the platform has no floating video window. */
+  pictureInPicture?: PictureInPictureService
+}
+
+/**
+ * One view at a time plays in a floating window over everything. A view can be kept: it then
+ * outlives its page and plays on in the window until the window closes or it is released.
+ */
+export interface PictureInPictureService {
+  /** Moves the view under the id into the window; only within a user's tap. False when refused. */
+  enter(id: string): Promise<boolean>
+  /** Brings the view in the window back into its page. */
+  exit(): void
+  /** Id of the view in the window, or null. */
+  readonly active: string | null
+  /** Hears each change of `active`; the returned function stops listening. */
+  listen(listener: (active: string | null) => void): () => void
+  /** The view in the window stays alive, playing, after its page goes; call before the page's elements go. */
+  keep(): void
+  /** Closes the window of a kept view and lets the view go. */
+  release(): void
 }
 
 export interface ShareCard {

@@ -20,6 +20,7 @@ import type {
   UploadRequest,
   WindowOptions,
   WindowsService,
+  PictureInPictureService,
   VideoEvent,
   VideoHandle,
   VideoService,
@@ -276,9 +277,55 @@ export class FakeShell implements ShellService {
   }
 }
 
+/** A floating window that takes any view; its calls go into the video log as "id pip …" lines. */
+export class FakePictureInPicture implements PictureInPictureService {
+  active: string | null = null
+  /** The window's id while a view is kept past its page. */
+  kept: string | null = null
+  /** Set to make the next entry fail, as a browser without a user gesture does. */
+  refuse = false
+  private readonly listeners = new Set<(active: string | null) => void>()
+  constructor(private readonly log: string[]) {}
+  enter(id: string): Promise<boolean> {
+    if (this.refuse) return Promise.resolve(false)
+    this.log.push(`${id} pip enter`)
+    this.set(id)
+    return Promise.resolve(true)
+  }
+  exit(): void {
+    if (this.active === null) return
+    this.log.push(`${this.active} pip exit`)
+    this.close()
+  }
+  listen(listener: (active: string | null) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  keep(): void {
+    if (this.active === null) return
+    this.log.push(`${this.active} pip keep`)
+    this.kept = this.active
+  }
+  release(): void {
+    if (this.kept === null) return
+    this.log.push(`${this.kept} pip release`)
+    this.close()
+  }
+  /** The user closes the window. */
+  close(): void {
+    this.kept = null
+    this.set(null)
+  }
+  private set(active: string | null): void {
+    this.active = active
+    this.listeners.forEach((listener) => listener(active))
+  }
+}
+
 /** Video commands as "id command [value]" lines, in order. */
 export class FakeVideo implements VideoService {
   readonly log: string[] = []
+  pictureInPicture: FakePictureInPicture | undefined = new FakePictureInPicture(this.log)
   get(id: string): VideoHandle {
     const write = (line: string) => this.log.push(`${id} ${line}`)
     return {

@@ -1,10 +1,14 @@
 import type { VideoEvent, VideoHandle, VideoService } from '../types'
+import { createBrowserPictureInPicture } from './pictureInPicture'
 
 /**
  * Video views by id over the page's <video> elements; commands for an id with no element are dropped.
  * `nav` tells whether the user has touched the page yet.
  */
-export function createBrowserVideo(nav: Pick<Navigator, 'userActivation'> | undefined = globalThis.navigator): VideoService {
+export function createBrowserVideo(
+  nav: Pick<Navigator, 'userActivation'> | undefined = globalThis.navigator,
+  doc: Document | undefined = globalThis.document,
+): VideoService {
   const elements = new Map<string, HTMLVideoElement>()
   const listeners = new Set<(id: string, event: VideoEvent) => void>()
   const report = (id: string, event: VideoEvent) => listeners.forEach((listener) => listener(id, event))
@@ -12,7 +16,9 @@ export function createBrowserVideo(nav: Pick<Navigator, 'userActivation'> | unde
     const element = elements.get(id)
     if (element) act(element)
   }
+  const idOf = (element: HTMLVideoElement) => [...elements].find(([, candidate]) => candidate === element)?.[0] ?? null
   return {
+    pictureInPicture: createBrowserPictureInPicture(idOf, (id) => elements.get(id), doc),
     get(id): VideoHandle {
       return {
         play: () =>

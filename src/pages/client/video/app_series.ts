@@ -105,6 +105,7 @@ export default class AppSeries extends SeriesPage {
   onShow(): void {
     if (this.listMissingOnReshow()) this.loadList()
     this.state.vipType = this.readVipType()
+    this.stopAfter.resume()
     const item = this.state.item
     if (!item) return
     item.state = 'play'
@@ -287,6 +288,7 @@ export default class AppSeries extends SeriesPage {
     }
     if (state.inFinalSecond) return
     state.inFinalSecond = true
+    if (this.stopsAtEnd()) return
     const next = state.dataAllList[state.currentIndex + 1]
     if (next) this.moveTo(next)
   }

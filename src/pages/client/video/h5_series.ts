@@ -9,6 +9,7 @@ import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getStorage, removeStorage, setStorage } from '../../../util/tool'
 import { Subtitles } from './subtitles'
+import { EpisodePip } from './episodePip'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from './series'
 import { continueIn, resumePoint } from './resume'
 import { currentRendition, type Rendition } from '../../../util/rendition'
@@ -65,6 +66,8 @@ export default class H5Series extends SeriesPage {
   private query: Query = {}
   /** The second the first episode starts at when the series continues where the viewer left it. */
   private resumeAt: { episode: Episode; position: number } | null = null
+  /** The floating window, where the browser has one. */
+  readonly pip = new EpisodePip(this.platform.video)
 
   /** The list itself, under its second name. */
   get dataList(): Episode[] {
@@ -82,8 +85,15 @@ export default class H5Series extends SeriesPage {
     this.state.windowWidth = device.windowWidth
     this.state.windowHeight = device.windowHeight
     this.followVideos()
+    this.pip.open()
     this.loadList()
     recordVisitLog()
+  }
+
+  /** An episode in the floating window plays on while the app shows other pages. */
+  onUnload(): void {
+    this.pip.leave()
+    super.onUnload()
   }
 
   private loadList(): void {
@@ -103,6 +113,7 @@ export default class H5Series extends SeriesPage {
     if (this.listMissingOnReshow()) this.loadList()
     const user = getStorage('userinfo')
     this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
+    this.stopAfter.resume()
     const pending = getStorage('playletSerId')
     const finished = getStorage('finished')
     removeStorage('playletSerId')
@@ -131,7 +142,7 @@ export default class H5Series extends SeriesPage {
   onHide(): void {
     this.history.flush()
     const item = this.item
-    if (!item) return
+    if (!item || this.pip.holds(String(item.id))) return
     const wasPlaying = item === this.starting || item.state !== 'pause'
     this.cancelStart()
     if (!wasPlaying) return
@@ -184,6 +195,7 @@ export default class H5Series extends SeriesPage {
       video.setRate(state.playbackRate)
       video.play()
       this.countBeian()
+      void this.pip.follow(String(episode.id))
     })
     state.currentSeries = episode.ranks
     this.saveNext(episode)
@@ -238,6 +250,11 @@ export default class H5Series extends SeriesPage {
 
   /** A slot's video ended: the pager moves on by one. */
   ended(): void {
+    if (this.stopsAtEnd()) {
+      const item = this.item
+      if (item) item.state = 'pause'
+      return
+    }
     this.swiperChange((this.state.current + 1) % slots)
   }
 
@@ -321,6 +338,12 @@ export default class H5Series extends SeriesPage {
   }
 
   // --- speed and bar
+
+  /** The floating window control: the episode on screen goes into it or comes back. */
+  togglePip(): void {
+    const item = this.item
+    if (item) void this.pip.toggle(String(item.id))
+  }
 
   openSpeed(): void {
     this.state.showSpeed = true

@@ -4,6 +4,7 @@ import type { Playlet, PlayletSeries } from '../../../util/api/types'
 import { realUrl } from '../../../util/tool'
 import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { HistoryRecorder } from './resume'
+import { StopAfter, stopNotice, type StopChoice } from './stopAfter'
 
 export type PlayState = 'play' | 'pause' | 'continue'
 
@@ -49,6 +50,14 @@ export interface SeriesState {
   userWatch: number
   watchDisable: boolean
   likeDisable: boolean
+  showSpeed: boolean
+}
+
+/** What the toast says once a stop choice is made. */
+export function stopChosenText(choice: StopChoice): string {
+  if (choice === 'off') return '已关闭定时停止'
+  if (choice === 'episode') return '本集播完后将暂停播放'
+  return `${choice}分钟后，播完当前这集将暂停播放`
 }
 
 /** The players' shared buttons: one follow flag for the series, likes per episode, share by link. */
@@ -56,6 +65,23 @@ export abstract class SeriesPage extends Page {
   abstract readonly state: SeriesState & { dataAllList: Episode[] }
 
   private shows = 0
+
+  /** Stop after this episode or after a sleep timer; the choice lasts for the session. */
+  readonly stopAfter = new StopAfter(this.slot('stopAfter'))
+
+  /** The speed sheet's stop choice. */
+  stopChange(choice: StopChoice): void {
+    this.stopAfter.choose(choice)
+    this.state.showSpeed = false
+    this.platform.ui.toast(stopChosenText(choice))
+  }
+
+  /** Where an episode ends and the next would follow: true when the stop choice ends playback here. */
+  protected stopsAtEnd(): boolean {
+    if (!this.stopAfter.stopsHere()) return false
+    this.platform.ui.toast(stopNotice)
+    return true
+  }
 
   /**
    * A list that never came (a request whose token was refused never answers) is asked for again

@@ -1,0 +1,135 @@
+import { computed, ref, watch, type Ref } from 'vue'
+import { realUrl } from '../../../util/tool'
+import type AppSeries from './app_series'
+import type { Episode } from './series'
+import { settleMs } from './swipeGesture'
+import { useSwipeDrag } from './swipeDrag'
+
+/** The elements of the phone player that a swipe moves or paints. */
+export interface PhoneSwipeViews {
+  main: Ref<HTMLVideoElement | null>
+  preload: Ref<HTMLVideoElement | null>
+  /** Holds the neighbour's buffered first frame, which stays until the re-pointed view has one. */
+  bridge: Ref<HTMLCanvasElement | null>
+  /** The re-pointed view shows a frame of its episode. */
+  framed: Ref<boolean>
+}
+
+type Phase = 'idle' | 'drag' | 'spring' | 'settle'
+
+const ease = `transform ${settleMs}ms cubic-bezier(0.2, 0.8, 0.3, 1)`
+
+/** Paints what a video shows into a canvas; false when it has no frame yet. */
+function paint(canvas: HTMLCanvasElement | null, video: HTMLVideoElement | null): boolean {
+  if (!canvas || !video || video.readyState < 2 || !video.videoWidth) return false
+  canvas.width = video.videoWidth
+  canvas.height = video.videoHeight
+  canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height)
+  return true
+}
+
+/**
+ * The phone player's swipe as the finger sees it: the episode moves with the finger while the
+ * neighbour's first frame (or cover) comes in. The page decides on the release by its own rule; the
+ * picture then settles on the new episode or springs back. The one view is re-pointed at the
+ * release, as before, and a painted copy of the neighbour's first frame covers it until it has one.
+ */
+export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
+  const state = page.state
+  const phase = ref<Phase>('idle')
+  const height = () => state.windowHeight || views.main.value?.clientHeight || 1
+  /** 1: the next episode comes in from below; -1: the previous one from above. */
+  const side = ref<1 | -1>(1)
+  const incoming = ref<Episode | null>(null)
+  const bridged = ref(false)
+
+  const swipe = useSwipeDrag({
+    height,
+    hasNext: () => state.currentIndex < state.dataAllList.length - 1,
+    hasPrevious: () => state.currentIndex > 0,
+    onDown: (event) => {
+      moving = false
+      phase.value = 'idle'
+      page.ListTouchStart({ pageY: event.pageY })
+    },
+    onMove: (event) => page.ListTouchMove({ pageY: event.pageY }),
+    onStill: () => page.ListTouchEnd(),
+    onRelease: () => release(),
+  })
+
+  const preloadHolds = computed(() => !!incoming.value && !!state.preloadUrl && state.preloadUrl === realUrl(incoming.value.url))
+
+  // the neighbour's picture is painted when the drag begins, off the path from the release to its first frame
+  watch(swipe.offset, (offset) => {
+    if (!swipe.dragging.value) return
+    const begins = phase.value !== 'drag'
+    const towards = offset < 0 ? 1 : -1
+    const turned = begins || towards !== side.value
+    phase.value = 'drag'
+    side.value = towards
+    incoming.value = state.dataAllList[state.currentIndex + towards] ?? null
+    if (turned) bridged.value = preloadHolds.value && paint(views.bridge.value, views.preload.value)
+  })
+
+  // a spring back is a transition the compositor runs. A settle takes the screen at once: the neighbour's
+  // picture is already there, and a slide drawn meanwhile would hold back the new episode's first frame
+  let moving = false
+
+  function release(): void {
+    const before = state.item
+    const comes = incoming.value
+    page.ListTouchEnd()
+    const settled = comes !== null && state.item === comes && state.item !== before
+    const from = swipe.offset.value
+    phase.value = settled ? 'settle' : 'spring'
+    // a settle waits for the re-pointed view's first frame (its flag drops on the new source, then rises)
+    moving = !settled && Math.abs(from) >= 1
+    if (!settled && !moving) rested()
+  }
+
+  function rested(): void {
+    moving = false
+    if (phase.value === 'spring') phase.value = 'idle'
+  }
+  watch(views.framed, (framed) => {
+    if (framed && phase.value === 'settle') phase.value = 'idle'
+  })
+
+  const px = (value: number) => `translateY(${value}px)`
+  const dragAt = () => (phase.value === 'drag' ? swipe.offset.value : 0)
+  const transition = computed(() => (phase.value === 'spring' ? ease : 'none'))
+
+  /** On the player root: what moves with the finger reads it. */
+  const followStyle = computed(() => ({
+    '--follow': `${dragAt()}px`,
+    '--follow-ease': phase.value === 'spring' ? ease : 'none',
+  }))
+
+  const peekShown = computed(() => phase.value !== 'idle' && !!incoming.value)
+  const peekStyle = computed(() => {
+    const away = side.value * height()
+    const at = phase.value === 'settle' ? 0 : away + dragAt()
+    return { transform: px(at), transition: transition.value }
+  })
+  const peekCover = computed(() => {
+    const episode = incoming.value
+    return episode ? realUrl((episode.cover as string | undefined) || state.playlet.image) : ''
+  })
+  /** While the finger holds it, the hidden preloading view shows its first frame as the incoming episode. */
+  const preloadStyle = computed(() => (preloadHolds.value && (phase.value === 'drag' || phase.value === 'spring') ? peekStyle.value : undefined))
+
+  return {
+    handlers: swipe.handlers,
+    followStyle,
+    peekShown,
+    peekStyle,
+    peekCover,
+    /** The peek's slide ended (or was cut short). */
+    peekRested: () => moving && rested(),
+    bridged: computed(() => bridged.value && phase.value === 'settle'),
+    /** The neighbour's picture covers the re-pointed view: its own cover need not show under it. */
+    covered: computed(() => phase.value === 'settle'),
+    preloadStyle,
+    preloadPeeks: computed(() => preloadStyle.value !== undefined),
+  }
+}
