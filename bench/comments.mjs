@@ -152,9 +152,13 @@ async function openSheet(browser, url, control) {
   await page.goto(url, { timeout: 120000 })
   const button = control(page)
   await button.waitFor({ timeout: 120000 })
-  // a viewer watches a moment before opening the comments: the feed's first clip (if there is one)
-  // plays, then two seconds pass
-  await page.waitForFunction(() => !document.querySelector('video') || document.querySelector('video').currentTime > 0, null, { timeout: 60000 })
+  // a viewer watches a moment before opening the comments: the open-screen ad (phone build) has
+  // closed itself, the feed's first clip (if there is one) plays, then two seconds pass
+  await page.waitForFunction(
+    () => !document.querySelector('iframe') && (!document.querySelector('video') || document.querySelector('video').currentTime > 0),
+    null,
+    { timeout: 60000 },
+  )
   await page.waitForTimeout(2000)
   await page.evaluate(watchFirstComment)
   await button.click()
