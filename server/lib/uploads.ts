@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
@@ -83,18 +83,35 @@ export async function removeUploads(app: FastifyInstance, names: string[]): Prom
 }
 
 /**
+ * A waiting file younger than this may belong to a request another process is still serving: its
+ * row about to be committed, or committed and the file about to take its name.
+ */
+const inFlightMs = 60_000
+
+/**
  * Settles uploads a stopped process left half done: a waiting file whose row was committed takes
- * its name, any other is removed.
+ * its name, any other is removed. Files young enough to be another live process's are left to it.
  */
 export async function recoverUploads(app: FastifyInstance): Promise<void> {
   const dir = join(app.settings.uploadDir, incomingDir)
-  const waiting = await readdir(dir).catch(() => [] as string[])
+  const names = await readdir(dir).catch(() => [] as string[])
+  // file times are the file system's clock, so they are compared with it, not the app's
+  const settledBefore = Date.now() - inFlightMs
+  const waiting: string[] = []
+  let young = false
+  for (const name of names) {
+    const info = await stat(join(dir, name)).catch(() => null)
+    if (info && info.mtimeMs < settledBefore) waiting.push(name)
+    else if (info) young = true
+  }
+  // what is young now is looked at again once no request could still be serving it
+  if (young) setTimeout(() => void recoverUploads(app).catch(() => {}), inFlightMs).unref()
   if (waiting.length === 0) return
   const known = new Set(
     (await app.db.selectFrom('upload').select('name').where('name', 'in', waiting).execute()).map((r) => r.name),
   )
   for (const name of waiting) {
-    if (known.has(name)) await rename(join(dir, name), join(app.settings.uploadDir, name))
+    if (known.has(name)) await rename(join(dir, name), join(app.settings.uploadDir, name)).catch(() => {})
     else await unlink(join(dir, name)).catch(() => {})
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { recoverUploads } from '../lib/uploads'
@@ -86,16 +86,22 @@ describe('uploads fail cleanly', () => {
     expect((await send(`multipart/form-data; boundary=${b}`, whole)).statusCode).toBe(200)
   })
 
-  it('a start settles what a stopped process left: a committed file takes its name, any other goes', async () => {
+  it('a start settles what a stopped process left: a committed file takes its name, any other goes, one still under way stays', async () => {
     const incoming = join(t.settings.uploadDir, '.incoming')
     await mkdir(incoming, { recursive: true })
     const committed = `${'a'.repeat(32)}.png`
     const orphan = `${'b'.repeat(32)}.png`
     await t.app.db.insertInto('upload').values({ name: committed, user_id: userId, kind: 'feedback', created_at: new Date().toISOString() }).execute()
-    await writeFile(join(incoming, committed), png)
-    await writeFile(join(incoming, orphan), png)
+    // another process's upload under way: written a moment ago, its row not yet committed
+    const inFlight = `${'c'.repeat(32)}.png`
+    const anHourAgo = new Date(Date.now() - 3_600_000)
+    for (const name of [committed, orphan]) {
+      await writeFile(join(incoming, name), png)
+      await utimes(join(incoming, name), anHourAgo, anHourAgo)
+    }
+    await writeFile(join(incoming, inFlight), png)
     await recoverUploads(t.app)
-    expect(await readdir(incoming)).toEqual([])
+    expect(await readdir(incoming)).toEqual([inFlight])
     expect(await served()).toContain(committed)
     expect(await served()).not.toContain(orphan)
     expect((await t.app.inject({ url: `/uploads/${committed}` })).statusCode).toBe(200)
