@@ -17,17 +17,19 @@ export function useCommentSheet(opened: () => boolean, settled: () => boolean) {
     )
   watch(opened, (open) => open && !sheet.value && load())
   let idle = 0
-  let asked = false
-  watch(
-    settled,
-    (ready) => {
-      if (!ready || asked) return
-      asked = true
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load, { timeout: 1000 })
-      else load()
-    },
-    { immediate: true, flush: 'post' },
-  )
+  const prefetch = () => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load, { timeout: 1000 })
+    else load()
+  }
+  // asked once: the watcher goes as soon as the feed has settled, not at every time update after
+  if (settled()) prefetch()
+  else {
+    const stop = watch(settled, (ready) => {
+      if (!ready) return
+      stop()
+      prefetch()
+    })
+  }
   onUnmounted(() => idle && cancelIdleCallback(idle))
   return sheet
 }
