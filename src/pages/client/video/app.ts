@@ -4,12 +4,12 @@ import { Page } from '../../../runtime/page'
 import { recordVisitLog } from '../../../util/app'
 import { realUrl, setStorage } from '../../../util/tool'
 import { currentRendition } from '../../../util/rendition'
-import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
-import { feedPage, loadFailed, seriesAddress, type FeedItem } from './feed'
-import { ProgressStrip, stripFields } from './progressStrip'
-import { cutText } from './series'
+import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
+import { feedPage, loadFailed, seriesAddress, type FeedItem } from '../../../components/video/feed'
+import { ProgressStrip, stripFields } from '../../../components/video/progressStrip'
+import { cutText } from '../../../components/video/series'
 
-export type { FeedItem } from './feed'
+export type { FeedItem } from '../../../components/video/feed'
 
 // these iPhones have a home button and no rounded corners to keep clear of
 const homeButtonPhones = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8']

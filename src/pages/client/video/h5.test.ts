@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
-import type { FeedItem } from './feed'
+import type { FeedItem } from '../../../components/video/feed'
 import H5Feed from './h5'
 
 const route = '/pages/client/video/h5'

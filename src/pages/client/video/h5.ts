@@ -5,8 +5,8 @@ import type { Id } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus } from '../../../util/tool'
 import { currentRendition } from '../../../util/rendition'
-import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
-import { feedPage, loadFailed, seriesAddress, type FeedItem } from './feed'
+import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
+import { feedPage, loadFailed, seriesAddress, type FeedItem } from '../../../components/video/feed'
 
 const slots = 3
 

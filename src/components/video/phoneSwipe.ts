@@ -1,6 +1,6 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import { realUrl } from '../../../util/tool'
-import type AppSeries from './app_series'
+import { realUrl } from '../../util/tool'
+import type AppSeries from '../../pages/client/video/app_series'
 import type { Episode } from './series'
 import { settleMs } from './swipeGesture'
 import { useSwipeDrag } from './swipeDrag'

@@ -1,5 +1,5 @@
-import { recommendList } from '../../../util/api/recommend'
-import type { Id } from '../../../util/api/types'
+import { recommendList } from '../../util/api/recommend'
+import type { Id } from '../../util/api/types'
 import type { Episode } from './series'
 
 /** A feed entry: an episode that also carries its series' display members. */

@@ -1,8 +1,8 @@
-import type { TimerSlot } from '../../../runtime/timers'
-import { seriesHistory, type HistoryEntry } from '../../../util/api/history'
-import type { Id, Playlet } from '../../../util/api/types'
-import { recordPosition } from '../../../util/history'
-import { getLoginStatus } from '../../../util/tool'
+import type { TimerSlot } from '../../runtime/timers'
+import { seriesHistory, type HistoryEntry } from '../../util/api/history'
+import type { Id, Playlet } from '../../util/api/types'
+import { recordPosition } from '../../util/history'
+import { getLoginStatus } from '../../util/tool'
 
 /** Seconds of playback between two saves while an episode plays on. */
 export const playbackBetweenSaves = 10

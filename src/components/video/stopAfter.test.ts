@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
-import { PageTimers } from '../../../runtime/timers'
-import type { PlayletSeries } from '../../../util/api/types'
-import AppSeries from './app_series'
-import H5Series from './h5_series'
+import { settle, startFakeApp, type FakeApp } from '../../../test/support/app'
+import { PageTimers } from '../../runtime/timers'
+import type { PlayletSeries } from '../../util/api/types'
+import AppSeries from '../../pages/client/video/app_series'
+import H5Series from '../../pages/client/video/h5_series'
 import { resetStopSession, StopAfter, stopNotice, type StopChoice } from './stopAfter'
 
 const minute = 60_000

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PictureInPictureService, VideoService } from '../../../platform/types'
+import type { PictureInPictureService, VideoService } from '../../platform/types'
 
 /**
  * A player's floating window: one episode plays in it, and goes on playing when the player is left

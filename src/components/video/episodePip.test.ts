@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
-import type { PlayletSeries } from '../../../util/api/types'
-import H5Series from './h5_series'
+import { settle, startFakeApp, type FakeApp } from '../../../test/support/app'
+import type { PlayletSeries } from '../../util/api/types'
+import H5Series from '../../pages/client/video/h5_series'
 
 const route = '/pages/client/video/h5_series'
 const theater = '/pages/client/theater/index'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { settle } from '../../../../test/support/app'
-import { installFakePlatform, testWebUrl, type FakePlatform } from '../../../../test/support/fake-platform'
+import { settle } from '../../../test/support/app'
+import { installFakePlatform, testWebUrl, type FakePlatform } from '../../../test/support/fake-platform'
 import { cueAt, parseVtt, Subtitles, type Cue } from './subtitles'
 
 const track = ['WEBVTT', '', '1', '00:00:00.200 --> 00:00:01.900', '你终于来了。', '', '00:02.100 --> 00:03.700 line:80%', '<v 林晚>别回头</v>', '&lt;一直&gt;往前走', ''].join('\n')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { SubtitlePrefs, SubtitleSize } from '../../../platform/store-keys'
-import type { Platform } from '../../../platform/types'
-import { realUrl } from '../../../util/tool'
+import type { SubtitlePrefs, SubtitleSize } from '../../platform/store-keys'
+import type { Platform } from '../../platform/types'
+import { realUrl } from '../../util/tool'
 
 /** One timed line of a track, in seconds; `text` may hold line breaks. */
 export interface Cue {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { TimerSlot } from '../../../runtime/timers'
+import type { TimerSlot } from '../../runtime/timers'
 
 /** "off", stop at the end of this episode, or stop at the end of the episode that plays when so many minutes are up. */
 export type StopChoice = 'off' | 'episode' | 15 | 30 | 60
