@@ -3,6 +3,7 @@ import { mountController, settle, startFakeApp, type FakeApp } from '../../../..
 import { SubSearch } from '../../../components/sub/subSearch'
 import Search from './search'
 import SearchResult from './searchResult'
+import { failurePlace } from './paging'
 
 const searchRoute = '/pages/client/theater/search'
 const resultRoute = '/pages/client/theater/searchResult'
@@ -171,5 +172,26 @@ describe('search results', () => {
     app.platform.http.pending(listPath).fail()
     await settle()
     expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+  })
+
+  it.each([
+    { name: 'the first page', before: 0, place: 'content', asked: 1 },
+    { name: 'a later page', before: 9, place: 'footer', asked: 2 },
+  ])('a failure of $name offers a retry in place of the $place, and the retry asks that page again', async ({ before, place, asked }) => {
+    const page = await openResults('剧')
+    const shows = () => failurePlace(page.load.state, page.state.newsList.length)
+    if (before) {
+      app.platform.http.pending(listPath).respond(200, { status: 200, data: items(before) })
+      await settle()
+      page.onReachBottom()
+    }
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    expect(shows()).toBe(place)
+    page.retry()
+    expect(app.platform.http.pending(listPath).data).toMatchObject({ currentPage: asked })
+    app.platform.http.pending(listPath).respond(200, { status: 200, data: items(3) })
+    await settle()
+    expect([shows(), page.state.newsList.length, page.state.status]).toEqual(['none', before + 3, 'nomore'])
   })
 })
