@@ -104,6 +104,26 @@ describe('search page', () => {
     expect(page.state.guessSearchList.map((item) => item.id)).toEqual([2, 3])
   })
 
+  it('offers a retry in place of a list that failed, and under guesses a refresh could not replace', async () => {
+    const page = await openSearch()
+    app.platform.http.pending(guessPath).respond(200, { status: 200, data: [{ id: 1, title: 'a', image: '' }] })
+    app.platform.http.pending(hotPath).fail()
+    await settle()
+    expect(failurePlace(page.hot.state, page.state.hotList.length)).toBe('content')
+    page.fetchGuesses()
+    app.platform.http.pending(guessPath).fail()
+    await settle()
+    expect(failurePlace(page.guesses.state, page.state.guessSearchList.length)).toBe('footer')
+
+    page.hot.retry()
+    page.guesses.retry()
+    app.platform.http.pending(hotPath).respond(200, { status: 200, data: [{ id: 9 }] })
+    app.platform.http.pending(guessPath).respond(200, { status: 200, data: [{ id: 4 }] })
+    await settle()
+    expect([failurePlace(page.hot.state, 1), failurePlace(page.guesses.state, 1)]).toEqual(['none', 'none'])
+    expect([page.state.hotList[0]!.id, page.state.guessSearchList[0]!.id]).toEqual([9, 4])
+  })
+
   it('records a visit on every show and reads a history written meanwhile', async () => {
     const page = await openSearch()
     page.tapHistory('旧词')
