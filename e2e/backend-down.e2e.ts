@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { demoAccount, firstSeriesCard, launchBrowser, openApp, visiblePage } from './browser'
+import { demoAccount, firstSeriesCard, launchBrowser, openApp, seriesCards, visiblePage } from './browser'
 import { ownBackend, type OwnBackend } from './backend-control'
 
 let browser: Browser
@@ -28,8 +28,8 @@ function backendHas<T>(sql: string, ...params: unknown[]): T[] {
   }
 }
 
-describe('the backend stopped mid-session and started again (phone build)', () => {
-  it('turns back a follow and a like it did not record, keeps the watch position until it is back, and the ranking offers a retry', { timeout: 90000 }, async () => {
+describe('the backend stopped mid-session and started again', () => {
+  it('in the phone build, turns back a follow and a like it did not record, keeps the watch position until it is back, and the ranking offers a retry', { timeout: 90000 }, async () => {
     const { page } = await openApp(browser, 'app', '', '', { prepare: (context) => backend.serve(context) })
     // a guest's tap on a series leads to the login
     await firstSeriesCard(page).tap()
@@ -91,6 +91,64 @@ describe('the backend stopped mid-session and started again (phone build)', () =
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavrin:pendingSaves'))).toBeNull()
     // and the follow that was turned back never reached it
     expect(backendHas('select 1 from follow f join app_user u on u.id = f.user_id where u.phone = ?', demoAccount.phone)).toEqual([])
+    await page.context().close()
+  })
+
+  it('in the web build, keeps a follow it could not turn off, and the follow list and member centre offer a retry', { timeout: 90000 }, async () => {
+    const { page } = await openApp(browser, 'web', '', '', { prepare: (context) => backend.serve(context) })
+    await firstSeriesCard(page).tap()
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    await visiblePage(page).getByPlaceholder('输入手机号').fill(demoAccount.phone)
+    await visiblePage(page).getByPlaceholder('输入登录密码').fill(demoAccount.password)
+    await button(page, '登录').tap()
+    await expect.poll(() => route(page)).toBe('/pages/client/theater/index')
+    const card = seriesCards(page).nth(1)
+    const id = Number(await card.getAttribute('data-id'))
+
+    // the pager's slot on screen
+    const current = async () => {
+      const index = await visiblePage(page).locator('.slot').evaluateAll((slots) => slots.findIndex((slot) => Math.abs(slot.getBoundingClientRect().top) < 2))
+      return visiblePage(page).locator('.slot').nth(index)
+    }
+    const openSeries = async () => {
+      await seriesCards(page).nth(1).tap()
+      await expect.poll(() => route(page)).toBe('/pages/client/video/h5_series')
+      await expect.poll(async () => (await current()).getByRole('button', { name: /^(追剧|已追)$/ }).count()).toBe(1)
+    }
+    await openSeries()
+    await (await current()).getByRole('button', { name: '追剧', exact: true }).tap()
+    await expect.poll(async () => (await current()).getByRole('button', { name: '已追', exact: true }).count()).toBe(1)
+    // the member centre and the follow list, shown once while the backend is there
+    await visiblePage(page).locator('.navbar__back').tap()
+    await page.getByRole('tab', { name: '我的' }).tap()
+    await button(page, '更多').tap()
+    await expect.poll(() => visiblePage(page).locator('.follow').count()).toBe(1)
+    await button(page, '返回').tap()
+    await page.getByRole('tab', { name: '剧场' }).tap()
+    await openSeries()
+
+    await backend.stop()
+    await (await current()).getByRole('button', { name: '已追', exact: true }).tap()
+    await expect.poll(() => toast(page)).toBe('服务异常，加载失败')
+    await expect.poll(async () => (await current()).getByRole('button', { name: '已追', exact: true }).count()).toBe(1)
+
+    // the member centre keeps the follows it showed and offers a retry under them
+    await visiblePage(page).locator('.navbar__back').tap()
+    await page.getByRole('tab', { name: '我的' }).tap()
+    await expect.poll(() => button(page, '重试').count()).toBe(1)
+    expect(await visiblePage(page).locator('.followed').count()).toBe(1)
+    // a follow list opened now has nothing of its own to show: the failure and a retry instead
+    await button(page, '更多').tap()
+    await expect.poll(() => route(page)).toBe('/pages/client/video/watch_list')
+    await expect.poll(() => button(page, '重试').count()).toBe(1)
+    expect(await visiblePage(page).locator('.follow, .footer').count()).toBe(0)
+
+    await backend.start()
+    await button(page, '重试').tap()
+    await expect.poll(() => visiblePage(page).locator('.follow').count()).toBe(1)
+    expect(await visiblePage(page).locator('.footer').textContent()).toBe('上拉加载更多')
+    expect(await button(page, '重试').count()).toBe(0)
+    expect(backendHas('select 1 from follow f join app_user u on u.id = f.user_id where u.phone = ? and f.series_id = ?', demoAccount.phone, id)).toHaveLength(1)
     await page.context().close()
   })
 })
