@@ -166,15 +166,17 @@ export function waitingPosition(playletId: HistoryEntry['playletId']): HistoryEn
  */
 export function recordPosition(save: Omit<HistorySave, 'uuid' | 'age'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
   const loggedIn = getLoginStatus()
-  const uuid = loggedIn ? undefined : deviceUuid()
-  // a guest without a usable uuid has nowhere to keep it
-  if (!loggedIn && !uuid) return
   const who = viewer()
-  const pending: PendingSave = { owner: who ?? '', id: save.id, playletId: save.playletId, currentTime: save.currentTime, at: Date.now(), ...shown }
-  if (who) keepPending(pending, pending.at)
-  // a login without its user record yet cannot be told from the next one: sent once, not kept
-  if (who) send(pending)
-  else saveHistory(save).catch(() => undefined)
+  // a guest without a usable uuid has nowhere to keep it
+  if (!loggedIn && !who) return
+  if (who) {
+    const pending: PendingSave = { owner: who, id: save.id, playletId: save.playletId, currentTime: save.currentTime, at: Date.now(), ...shown }
+    keepPending(pending, pending.at)
+    send(pending)
+  } else {
+    // a login without its user record yet cannot be told from the next one: sent once, not kept
+    saveHistory(save).catch(() => undefined)
+  }
   if (!loggedIn || getStorage('access_token') !== owner) return
   const entry: HistoryEntry = { playletId: save.playletId, playletSeriesId: save.id, currentTime: save.currentTime, ...shown }
   recent.list = [entry, ...recent.list.filter((other) => String(other.playletId) !== String(entry.playletId))].slice(0, recentCount)
