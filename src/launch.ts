@@ -3,6 +3,7 @@ import { appConfig } from './util/api/app'
 import { clickAdvertising, exposureAdvertising, getOpenAdvertising } from './util/api/advertising'
 import { imageAdPage, openAdWindow } from './util/adWindow'
 import { getStorage, setStorage } from './util/tool'
+import { startResendingSaves } from './util/history'
 
 /** Shared in-memory values every page and component may read. */
 export const sharedStore = readonly(reactive({ tempColor: '#00C657' }))
@@ -19,6 +20,8 @@ export function makeUuid(now: Date, draw: () => number = Math.random): string {
 /** Runs once per process start; both requests go out side by side and nothing waits for them. */
 export function launch(): void {
   if (!getStorage('uuid')) setStorage('uuid', makeUuid(new Date()))
+  // watch positions a previous run could not get to the backend
+  startResendingSaves()
 
   appConfig()
     .then((answer) => {

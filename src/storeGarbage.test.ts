@@ -83,10 +83,12 @@ class QuietView implements ImageAdView {
 const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void> }[] = [
   {
     name: 'launch and the open-screen ad',
-    keys: ['uuid', 'open_ad_time', 'click'],
+    keys: ['uuid', 'open_ad_time', 'click', 'pendingSaves'],
     async run(text) {
       await start(text, { kind: 'app' })
       launch()
+      // no watch position waits in garbage
+      expect(requested('/api/playlet/api/history/save')).toEqual([])
       app.platform.http.pending('/api/playlet/api/advertising/open').respond(200, ok(ad).data)
       await settle()
       expect(String(app.platform.store.get('uuid'))).not.toBe('')

@@ -120,9 +120,12 @@ export const deviceUuid = { type: 'string', pattern: '^\\d{14}_\\d{4}$' } as con
 /** Seconds into an episode: no episode lasts a day. */
 export const position = { type: 'number', minimum: 0, maximum: 86400 } as const
 
+/** How long ago a save was watched, in seconds: a device sends it again late when the network was gone. Thirty days at most. */
+export const saveAge = { type: 'integer', minimum: 0, maximum: 2592000 } as const
+
 const closed = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false }) as const
 
-export const historySaveBody = closed({ id, playletId: id, currentTime: position, uuid: deviceUuid }, ['id', 'playletId', 'currentTime'])
+export const historySaveBody = closed({ id, playletId: id, currentTime: position, uuid: deviceUuid, age: saveAge }, ['id', 'playletId', 'currentTime'])
 export const historySeriesBody = closed({ playletId: id }, ['playletId'])
 export const historyMergeBody = closed({ uuid: deviceUuid }, ['uuid'])
 export const historyListBody = closed(page, ['currentPage', 'pageSize'])

@@ -60,11 +60,25 @@ describe('an account’s history', () => {
   })
 
   it.each([
+    { name: 'watched before the other device’s save, it loses to it', age: 2, expected: [2, 20] },
+    { name: 'watched after it, it wins', age: 0, expected: [5, 7] },
+  ] satisfies { name: string; age: number; expected: [number, number] }[])('a save sent again: $name', async ({ age, expected }) => {
+    const user = await newUser(t)
+    // another device saves; a second later (save() moves the clock on) this one's late save arrives
+    await save({ id: 101002, playletId: 101, currentTime: 20 }, user.token)
+    await save({ id: 101005, playletId: 101, currentTime: 7, age }, user.token)
+    const entry = await series(user.token, 101)
+    expect([entry?.ranks, entry?.currentTime]).toEqual(expected)
+  })
+
+  it.each([
     { name: 'an unknown member', body: { id: 101001, playletId: 101, currentTime: 1, watch: 1 } },
     { name: 'a negative position', body: { id: 101001, playletId: 101, currentTime: -1 } },
     { name: 'a position of more than a day', body: { id: 101001, playletId: 101, currentTime: 86401 } },
     { name: 'a position that is a word', body: { id: 101001, playletId: 101, currentTime: 'soon' } },
     { name: 'a uuid of another form', body: { id: 101001, playletId: 101, currentTime: 1, uuid: '../../etc' } },
+    { name: 'an age of more than thirty days', body: { id: 101001, playletId: 101, currentTime: 1, age: 2592001 } },
+    { name: 'an age in the future', body: { id: 101001, playletId: 101, currentTime: 1, age: -1 } },
     { name: 'a guest without a uuid', body: { id: 101001, playletId: 101, currentTime: 1 }, guest: true },
   ] satisfies { name: string; body: Record<string, unknown>; guest?: boolean }[])('refuses $name with 400 and writes nothing', async ({ body, guest }) => {
     const dave = await newUser(t)

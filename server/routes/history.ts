@@ -15,11 +15,11 @@ function me(request: FastifyRequest) {
 /** Where viewers left each series. Everything answers only the caller's own history. */
 const routes: FastifyPluginAsync = async (app) => {
   // an account saves into itself whatever uuid comes along; a guest saves against the device
-  app.post<{ Body: { id: number; playletId: number; currentTime: number; uuid?: string } }>(
+  app.post<{ Body: { id: number; playletId: number; currentTime: number; uuid?: string; age?: number } }>(
     '/save',
     { schema: { body: historySaveBody } },
     async (request) => {
-      const { id: episodeId, playletId, currentTime, uuid } = request.body
+      const { id: episodeId, playletId, currentTime, uuid, age = 0 } = request.body
       let viewer: Viewer
       if (request.user) viewer = { userId: request.user.id }
       else if (uuid) viewer = { device: uuid }
@@ -28,7 +28,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!episode || episode.series_id !== playletId) return refuse(404, '剧集不存在')
       // tenths of a second are all a resume needs
       const position = Math.round(currentTime * 10) / 10
-      await savePosition(app.db, viewer, { seriesId: playletId, episodeId, position, at: iso(app.now()) })
+      // a save sent late counts from when it was watched, so a later one from another device still wins
+      await savePosition(app.db, viewer, { seriesId: playletId, episodeId, position, at: iso(app.now() - age * 1000) })
       return ok(null)
     },
   )

@@ -26,6 +26,8 @@ export interface StoreKeys {
   subtitles: SubtitlePrefs
   /** "省流量模式": "1" when the user turned it on in the settings; off when absent. */
   dataSaver: '1' | '0'
+  /** Watch positions the backend has not confirmed yet, oldest first; sent again until it has. */
+  pendingSaves: PendingSave[]
 }
 
 export type StoreKey = keyof StoreKeys
@@ -35,6 +37,24 @@ export type SubtitleSize = 'small' | 'medium' | 'large'
 export interface SubtitlePrefs {
   on: boolean
   size: SubtitleSize
+}
+
+/** A watch position kept on the device until the backend has it. */
+export interface PendingSave {
+  /** Whose it is: "user:{id}" for an account, "device:{uuid}" for a guest. */
+  owner: string
+  /** The episode. */
+  id: number | string
+  playletId: number | string
+  /** Seconds into the episode. */
+  currentTime: number
+  /** When it was watched, in milliseconds on the device's clock. */
+  at: number
+  /** What the "继续观看" rows show of it until the backend answers. */
+  name: string
+  image: string
+  ranks: number
+  total: number
 }
 
 /** The user record as the backend sends it; members the app does not read are kept as received. */

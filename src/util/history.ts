@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import { platform } from '../platform/context'
 import { buildUrl } from '../runtime/routes'
+import type { PendingSave } from '../platform/store-keys'
 import { historyList, mergeHistory, saveHistory, type HistoryEntry, type HistorySave } from './api/history'
+import { dropPending, keepPending, pendingSaves } from './pendingSaves'
 import { getLoginStatus, getStorage } from './tool'
 
 /** How many series the "继续观看" rows offer. */
@@ -52,6 +54,7 @@ export async function loadRecent(): Promise<void> {
   }
   // the merge may still be under way when the page below the login shows
   if (merging) await merging
+  resendPendingSaves()
   try {
     const answer = await historyList({ currentPage: 1, pageSize: recentCount })
     const list = answer.status === 200 ? answer.data?.list : undefined
@@ -60,17 +63,120 @@ export async function loadRecent(): Promise<void> {
     // the rows stay as they were
   } finally {
     // an answer for a login that has ended settles nothing of the next one
-    if (owner === token) recent.settled = true
+    if (owner === token) {
+      recent.list = withWaiting(recent.list)
+      recent.settled = true
+    }
   }
 }
 
-/** Sends where the viewer is; a logged-in viewer's rows show it at once, with what they show of it. */
-export function recordPosition(save: Omit<HistorySave, 'uuid'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
+// --- saves the backend has not confirmed: kept in the store, sent again until it has them
+
+/** Whose a save is: the account's (by its user record) or the guest device's; null where it cannot be kept. */
+function viewer(): string | null {
+  if (getLoginStatus()) {
+    const user = getStorage('userinfo')
+    return user ? `user:${user.id}` : null
+  }
+  const uuid = deviceUuid()
+  return uuid ? `device:${uuid}` : null
+}
+
+const sending = new Set<string>()
+
+/** No answer, a server error or a proxy's page: worth another try. Only a refusal of the save itself is not. */
+function worthRetrying(failure: unknown): boolean {
+  return !(typeof failure === 'object' && failure !== null && (failure as { error?: unknown }).error === 'invalid_request')
+}
+
+function send(save: PendingSave): void {
+  const key = `${save.owner}|${save.playletId}|${save.at}`
+  if (sending.has(key)) return
+  sending.add(key)
+  const age = Math.max(0, Math.floor((Date.now() - save.at) / 1000))
+  const uuid = save.owner.startsWith('device:') ? save.owner.slice('device:'.length) : undefined
+  const body: HistorySave = { id: save.id, playletId: save.playletId, currentTime: save.currentTime }
+  if (uuid) body.uuid = uuid
+  // a save sent late says how long ago it was watched, so a later one from another device still wins
+  if (age > 0) body.age = age
+  saveHistory(body).then(
+    () => {
+      sending.delete(key)
+      dropPending(save, Date.now())
+      // the backend is there again: whatever else waits goes now
+      resendPendingSaves()
+    },
+    (failure: unknown) => {
+      sending.delete(key)
+      if (!worthRetrying(failure)) dropPending(save, Date.now())
+    },
+  )
+}
+
+/**
+ * Sends again what waits for this viewer, oldest first. A guest's positions go with whoever is
+ * logged in now, as the merge at login would take them; an account's wait for that account.
+ */
+export function resendPendingSaves(): void {
+  const me = viewer()
+  for (const save of pendingSaves(Date.now())) {
+    if (save.owner === me || save.owner.startsWith('device:')) send(save)
+  }
+}
+
+/** At start, and each time the device is online again. */
+export function startResendingSaves(): void {
+  resendPendingSaves()
+  platform().network.onOnline(resendPendingSaves)
+}
+
+const entryOf = (save: PendingSave): HistoryEntry => ({
+  playletId: save.playletId,
+  playletSeriesId: save.id,
+  ranks: save.ranks,
+  total: save.total,
+  currentTime: save.currentTime,
+  name: save.name,
+  image: save.image,
+})
+
+/** This account's positions still on their way, newest first. */
+function waiting(): PendingSave[] {
+  const me = viewer()
+  return me?.startsWith('user:') ? pendingSaves(Date.now()).filter((save) => save.owner === me).reverse() : []
+}
+
+/** The rows with what the device knows and the backend does not have yet. */
+function withWaiting(list: HistoryEntry[]): HistoryEntry[] {
+  const kept = waiting().map(entryOf)
+  if (!kept.length) return list
+  const covered = new Set(kept.map((entry) => String(entry.playletId)))
+  return [...kept, ...list.filter((entry) => !covered.has(String(entry.playletId)))].slice(0, recentCount)
+}
+
+/** Where this account left the series on this device, while the backend does not know it yet. */
+export function waitingPosition(playletId: HistoryEntry['playletId']): HistoryEntry | null {
+  const save = waiting().find((other) => String(other.playletId) === String(playletId))
+  return save ? entryOf(save) : null
+}
+
+/**
+ * Sends where the viewer is and keeps it on the device until the backend has it; a logged-in
+ * viewer's rows show it at once, with what they show of it.
+ */
+export function recordPosition(save: Omit<HistorySave, 'uuid' | 'age'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
   const loggedIn = getLoginStatus()
-  const uuid = loggedIn ? undefined : deviceUuid()
+  const who = viewer()
   // a guest without a usable uuid has nowhere to keep it
-  if (!loggedIn && !uuid) return
-  saveHistory(uuid ? { ...save, uuid } : save).catch(() => undefined)
+  if (!loggedIn && !who) return
+  if (who) {
+    const pending: PendingSave = { owner: who, id: save.id, playletId: save.playletId, currentTime: save.currentTime, at: Date.now(), ...shown }
+    keepPending(pending, pending.at)
+    send(pending)
+  } else {
+    // a login without its user record yet cannot be told from the next one: sent once, not kept
+    saveHistory(save).catch(() => undefined)
+  }
   if (!loggedIn || getStorage('access_token') !== owner) return
   const entry: HistoryEntry = { playletId: save.playletId, playletSeriesId: save.id, currentTime: save.currentTime, ...shown }
   recent.list = [entry, ...recent.list.filter((other) => String(other.playletId) !== String(entry.playletId))].slice(0, recentCount)

@@ -554,6 +554,14 @@ export class FakeNetwork implements NetworkService {
   effectiveType(): string {
     return this.type
   }
+  private readonly onlineListeners: (() => void)[] = []
+  onOnline(listener: () => void): void {
+    this.onlineListeners.push(listener)
+  }
+  /** The device has a connection again. */
+  backOnline(): void {
+    for (const listener of this.onlineListeners) listener()
+  }
 }
 
 export interface FakePlatform extends Platform {

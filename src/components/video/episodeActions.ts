@@ -36,48 +36,57 @@ function loggedIn(nav: Navigation): boolean {
 
 /**
  * Flips the follow flag at once and sends it; `read`/`write` reach wherever the flag lives
- * (the page's `userWatch`, a feed record's `watch`).
+ * (the page's `userWatch`, a feed record's `watch`). A follow that was not recorded is turned
+ * back, so the star never shows what the backend does not have.
  */
 export function toggleWatch(
   ctx: { platform: Platform; nav: Navigation },
   flags: ActionFlags,
   episode: ActionEpisode,
   read: () => number,
-  write: (watch: 0 | 1) => void,
+  write: (watch: number) => void,
 ): void {
   if (!loggedIn(ctx.nav) || flags.watchDisable) return
-  const watch = read() === 1 ? 0 : 1
+  const before = read()
+  const watch = before === 1 ? 0 : 1
   write(watch)
   flags.watchDisable = true
+  const turnBack = (toast: string) => {
+    if (read() === watch) write(before)
+    ctx.platform.ui.toast(toast)
+  }
   watchPlaylet({ id: episode.id, watch, playletId: episode.playletId }).then(
     (answer) => {
       flags.watchDisable = false
-      if (answer.status !== 200) ctx.platform.ui.toast(operationFailed)
+      if (answer.status !== 200) turnBack(operationFailed)
     },
     () => {
       flags.watchDisable = false
-      ctx.platform.ui.toast(loadFailed)
+      turnBack(loadFailed)
     },
   )
 }
 
+/** Flips the heart at once; the count moves only once the backend has the like, and a like it refused is turned back. */
 export function toggleLike(ctx: { platform: Platform; nav: Navigation }, flags: ActionFlags, episode: ActionEpisode): void {
   if (!loggedIn(ctx.nav) || flags.likeDisable) return
-  const like = episode.like === 1 ? 0 : 1
+  const before = episode.like
+  const like = before === 1 ? 0 : 1
   episode.like = like
   flags.likeDisable = true
+  const turnBack = (toast: string) => {
+    if (episode.like === like) episode.like = before
+    ctx.platform.ui.toast(toast)
+  }
   likePlaylet({ id: episode.id, like }).then(
     (answer) => {
       flags.likeDisable = false
-      if (answer.status !== 200) {
-        ctx.platform.ui.toast(operationFailed)
-        return
-      }
-      episode.likeTotal = Number(episode.likeTotal ?? 0) + (episode.like === 1 ? 1 : -1)
+      if (answer.status !== 200) return turnBack(operationFailed)
+      episode.likeTotal = Number(episode.likeTotal ?? 0) + (like === 1 ? 1 : -1)
     },
     () => {
       flags.likeDisable = false
-      ctx.platform.ui.toast(loadFailed)
+      turnBack(loadFailed)
     },
   )
 }

@@ -1,7 +1,7 @@
 import type { TimerSlot } from '../../runtime/timers'
 import { seriesHistory, type HistoryEntry } from '../../util/api/history'
 import type { Id, Playlet } from '../../util/api/types'
-import { recordPosition } from '../../util/history'
+import { recordPosition, waitingPosition } from '../../util/history'
 import { getLoginStatus } from '../../util/tool'
 
 /** Seconds of playback between two saves while an episode plays on. */
@@ -80,9 +80,14 @@ export class HistoryRecorder {
   }
 }
 
-/** Where the logged-in viewer left this series, or null (a guest, nothing watched, no answer). */
+/**
+ * Where the logged-in viewer left this series, or null (a guest, nothing watched, no answer). A
+ * position this device has not got to the backend yet is the later one, and needs no asking.
+ */
 export async function resumePoint(playletId: Id | undefined): Promise<HistoryEntry | null> {
   if (playletId === undefined || playletId === '' || !getLoginStatus()) return null
+  const kept = waitingPosition(playletId)
+  if (kept) return kept
   try {
     const answer = await seriesHistory({ playletId })
     return answer.status === 200 && answer.data ? answer.data : null

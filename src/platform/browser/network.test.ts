@@ -18,4 +18,16 @@ describe('the browser network service', () => {
     connection.saveData = true
     expect([network.saveData(), network.effectiveType()]).toEqual([true, 'slow-2g'])
   })
+
+  it('tells its listeners each time the window is online again', () => {
+    const events = new EventTarget()
+    const network = createBrowserNetwork({}, events)
+    let calls = 0
+    network.onOnline(() => calls++)
+    events.dispatchEvent(new Event('offline'))
+    expect(calls).toBe(0)
+    events.dispatchEvent(new Event('online'))
+    events.dispatchEvent(new Event('online'))
+    expect(calls).toBe(2)
+  })
 })

@@ -11,9 +11,13 @@ interface Connection {
  * on Android); elsewhere it says nothing, which reads as a fast connection without Save-Data.
  * A phone runtime would plug in the system's metered-network and data-saver state here.
  */
-export function createBrowserNetwork(nav: { connection?: Connection } | undefined = globalThis.navigator as { connection?: Connection } | undefined): NetworkService {
+export function createBrowserNetwork(
+  nav: { connection?: Connection } | undefined = globalThis.navigator as { connection?: Connection } | undefined,
+  events: Pick<EventTarget, 'addEventListener'> | undefined = globalThis.window,
+): NetworkService {
   return {
     saveData: () => nav?.connection?.saveData === true,
     effectiveType: () => (typeof nav?.connection?.effectiveType === 'string' ? nav.connection.effectiveType : ''),
+    onOnline: (listener) => events?.addEventListener('online', () => listener()),
   }
 }

@@ -22,6 +22,7 @@ const stillValid: Partial<Record<StoreKey, Record<string, unknown>>> = {
   likeImage: { 'a list of oddities': ['x'] },
   nowImage: { 'a list of oddities': ['x'] },
   nowTimeEmojiList: { 'a list of oddities': [] },
+  pendingSaves: { 'a list of oddities': [] },
 }
 
 const keys = Object.keys(storeReads) as StoreKey[]
@@ -57,6 +58,7 @@ describe('values of the right type', () => {
     { key: 'videoID', value: 101001 },
     { key: 'nowTimeEmojiList', value: [{ alt: '[笑]', url: 'static/emojis/1@2x.png' }] },
     { key: 'youngsterType', value: '1' },
+    { key: 'pendingSaves', value: [{ owner: 'user:7', id: 101004, playletId: 101, currentTime: 12.5, at: 1766650000000, name: '剧', image: '/c.jpg', ranks: 4, total: 35 }] },
   ] as { key: StoreKey; value: unknown }[])('$key keeps $value', ({ key, value }) => {
     expect(storeWith(key, json(value)).get(key)).toEqual(value)
   })
@@ -81,6 +83,11 @@ describe('values of the wrong shape', () => {
     { key: 'nowImage', value: ['a', 'b', 'a', 3], read: ['a', 'b'] },
     { key: 'nowTimeEmojiList', value: [{ alt: '[笑]', url: 'u' }, { alt: '[笑]', url: 'v' }, { alt: 1 }, 'x'], read: [{ alt: '[笑]', url: 'u' }] },
     { key: 'youngsterType', value: 1, read: '' },
+    {
+      key: 'pendingSaves',
+      value: [{ owner: 'user:7', id: 1, playletId: 2, currentTime: 'late', at: 1, ranks: 1, total: 1 }, { owner: 'user:7', id: 1, playletId: 2, currentTime: 3, at: 1, ranks: 1, total: 1, name: 5 }],
+      read: [{ owner: 'user:7', id: 1, playletId: 2, currentTime: 3, at: 1, ranks: 1, total: 1, name: '', image: '' }],
+    },
   ] as { key: StoreKey; value: unknown; read: unknown }[])('$key holding $value reads $read', ({ key, value, read }) => {
     expect(storeWith(key, json(value)).get(key)).toEqual(read)
   })

@@ -1,4 +1,4 @@
-import type { EmojiEntry, StoreKey, StoreKeys, SubtitlePrefs, UserRecord } from '../store-keys'
+import type { EmojiEntry, PendingSave, StoreKey, StoreKeys, SubtitlePrefs, UserRecord } from '../store-keys'
 import type { StoreService } from '../types'
 
 const prefix = 'tavrin:'
@@ -60,6 +60,32 @@ const emojiList: Read<EmojiEntry[]> = (value) => {
   return list
 }
 
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+/** Positions waiting for the backend; an entry of another shape is dropped, the rest kept. */
+const pendingSaves: Read<PendingSave[]> = (value) => {
+  if (!Array.isArray(value)) return ''
+  const list: PendingSave[] = []
+  for (const entry of value.slice(0, 200)) {
+    if (!isRecord(entry) || typeof entry.owner !== 'string' || entry.owner.length > 128) continue
+    const episode = id(entry.id)
+    const series = id(entry.playletId)
+    if (episode === '' || series === '' || !finite(entry.currentTime) || !finite(entry.at) || !finite(entry.ranks) || !finite(entry.total)) continue
+    list.push({
+      owner: entry.owner,
+      id: episode,
+      playletId: series,
+      currentTime: entry.currentTime,
+      at: entry.at,
+      name: typeof entry.name === 'string' ? entry.name : '',
+      image: typeof entry.image === 'string' ? entry.image : '',
+      ranks: entry.ranks,
+      total: entry.total,
+    })
+  }
+  return list
+}
+
 const flag = oneOf('true', 'false')
 
 const subtitleSize = oneOf('small', 'medium', 'large')
@@ -102,6 +128,7 @@ export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
   youngsterPassword: text(256),
   subtitles: subtitlePrefs,
   dataSaver: oneOf('1', '0'),
+  pendingSaves,
 }
 
 const isStoreKey = (key: string): key is StoreKey => Object.hasOwn(storeReads, key)

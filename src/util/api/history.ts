@@ -22,6 +22,8 @@ export interface HistorySave {
   currentTime: number
   /** The device uuid, which a guest's save is kept against. */
   uuid?: string
+  /** Seconds since it was watched, for a save sent again late. */
+  age?: number
 }
 
 // a save may be the last thing a leaving page does

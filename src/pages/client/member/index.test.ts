@@ -3,6 +3,7 @@ import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app
 import { ok } from '../../../../test/support/fake-platform'
 import type { PlatformKind } from '../../../platform/types'
 import MemberCentre, { maskMobile, membershipText } from './index'
+import { failurePlace } from '../theater/paging'
 
 const route = '/pages/client/member/index'
 const userPath = '/api/playlet/api/user/queryUserInfo'
@@ -76,6 +77,13 @@ describe('member centre', () => {
     app.platform.http.pending(watchPath).fail()
     await settle()
     expect(page.state.followed).toEqual([follow])
+    // under the grid it still shows, the card offers a retry
+    expect(failurePlace(page.follows.state, page.state.followed.length)).toBe('footer')
+    page.retryFollows()
+    app.platform.http.pending(watchPath).respond(200, ok({ list: [follow, { ...follow, playletId: 102 }] }).data)
+    await settle()
+    expect(failurePlace(page.follows.state, page.state.followed.length)).toBe('none')
+    expect(page.state.followed).toHaveLength(2)
     page.onShow()
     app.platform.http.pending(watchPath).respond(200, { status: 500, data: null })
     await settle()

@@ -6,6 +6,7 @@ import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus, getStorage, loginRoute, realUrl, setStorage } from '../../../util/tool'
 import { followPlayerUrl, type FollowEntry } from '../video/memberLists'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
+import { ListLoad } from '../theater/paging'
 
 export const defaultFace = 'static/img/head.jpeg'
 export const profileRoute = '/pages/set/grzl'
@@ -37,6 +38,9 @@ export default class MemberCentre extends Page {
     platformKind: '',
   })
 
+  /** Failure and retry of the follows card. */
+  readonly follows = new ListLoad()
+
   onLoad(): void {
     this.state.platformKind = this.platform.kind
     if (getLoginStatus()) this.fetchUser()
@@ -65,6 +69,7 @@ export default class MemberCentre extends Page {
 
   private loggedOut(): void {
     this.state.isLogin = false
+    this.follows.restart(true)
     this.state.followed = []
     this.state.userinfo = {}
   }
@@ -85,13 +90,21 @@ export default class MemberCentre extends Page {
   }
 
   private fetchFollows(): void {
+    const load = this.follows.begin(() => this.fetchFollows())
     watchList({ currentPage: 1, pageSize: 6 }).then(
       (answer) => {
         const list = (answer.data as { list?: unknown } | null)?.list
         this.state.followed = answer.status === 200 && Array.isArray(list) ? (list as FollowEntry[]) : []
+        load.done(true)
       },
-      () => undefined,
+      // the grid stays as it was; the card offers a retry
+      () => load.failed(),
     )
+  }
+
+  /** The follows card's retry. */
+  retryFollows(): void {
+    this.follows.retry()
   }
 
   /** "立即登录". */

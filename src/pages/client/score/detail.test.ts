@@ -4,6 +4,7 @@ import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app
 import type { ScoreEntry } from '../../../util/api/types'
 import CoinLedger, { coinsOf, earningColour, ledgerFooterTexts, spendingColour } from './detail'
 import ExchangeMall, { goodsButton } from './mall'
+import { failurePlace } from '../theater/paging'
 
 const ledgerRoute = '/pages/client/score/detail'
 const mallRoute = '/pages/client/score/mall'
@@ -64,7 +65,7 @@ describe('coin ledger', () => {
   it.each([
     { name: 'a short first page', list: entries(1, 3), status: 200, footer: '没有更多数据啦', rows: 3 },
     { name: 'an answer without a list', list: undefined, status: 200, footer: '没有更多数据啦', rows: 0 },
-    { name: 'another envelope status', list: entries(1, 10), status: 500, footer: '加载中...', rows: 0 },
+    { name: 'another envelope status', list: entries(1, 10), status: 500, footer: '上拉加载更多', rows: 0 },
   ])('$name shows $rows rows and "$footer"', async ({ list, status, footer: text, rows }) => {
     await openLedger()
     await answer(list, status)
@@ -72,13 +73,25 @@ describe('coin ledger', () => {
     expect(footer()).toBe(text)
   })
 
-  it('keeps "加载中..." after a failed request, and the bottom asks again', async () => {
+  it.each([
+    { name: 'the first page', before: 0, place: 'content', asked: 1 },
+    { name: 'a later page', before: 10, place: 'footer', asked: 2 },
+  ])('a failure of $name offers a retry in place of the $place, every time, asking that page again', async ({ before, place, asked }) => {
     await openLedger()
-    requests()[0]!.fail()
-    await settle()
-    expect(footer()).toBe('加载中...')
-    ledger.onReachBottom()
-    expect(requests()).toHaveLength(2)
+    const shows = () => failurePlace(ledger.load.state, ledger.state.scoreList.length)
+    if (before) {
+      await answer(entries(1, before))
+      ledger.onReachBottom()
+    }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      requests().find((request) => !request.settled)!.fail()
+      await settle()
+      expect(shows()).toBe(place)
+      ledger.retry()
+    }
+    expect(requests().at(-1)!.data).toEqual({ currentPage: asked, pageSize: 10 })
+    await answer(entries(50, 3))
+    expect([shows(), ledger.state.scoreList.length, footer()]).toEqual(['none', before + 3, '没有更多数据啦'])
   })
 
   it('a guest sees no rows; the bottom still asks for the next page', async () => {

@@ -4,6 +4,7 @@ import { myScoreList } from '../../../util/api/sign'
 import type { PageQuery, ScoreEntry } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus } from '../../../util/tool'
+import { ListLoad } from '../theater/paging'
 
 export type LedgerStatus = 'more' | 'refresh' | 'nomore'
 
@@ -32,6 +33,9 @@ export default class CoinLedger extends Page {
     status: 'more' as LedgerStatus,
   })
 
+  /** Failure and retry of the ledger. */
+  readonly load = new ListLoad()
+
   onLoad(_query: Query): void {
     this.state.scoreList = []
     if (getLoginStatus()) this.fetchList()
@@ -48,15 +52,29 @@ export default class CoinLedger extends Page {
   fetchList(): void {
     const state = this.state
     const query = { ...state.listQuery }
+    const asked = query.currentPage
     state.status = 'refresh'
+    const load = this.load.begin(() => (asked === 1 ? this.fetchList() : this.onReachBottom()))
+    // the footer may ask again, for the page that failed
+    const failed = () => {
+      state.status = 'more'
+      if (asked > 1 && state.listQuery.currentPage === asked) state.listQuery.currentPage = asked - 1
+      load.failed()
+    }
     myScoreList(query).then(
       (answer) => {
-        if (answer.status !== 200) return
+        if (answer.status !== 200) return failed()
         const page = Array.isArray(answer.data?.list) ? answer.data.list : []
         state.scoreList = query.currentPage === 1 ? page : [...state.scoreList, ...page]
         state.status = page.length === query.pageSize ? 'more' : 'nomore'
+        load.done(asked === 1)
       },
-      () => undefined,
+      failed,
     )
+  }
+
+  /** The view's retry after a failed load. */
+  retry(): void {
+    this.load.retry()
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import type { ListItem } from '../../../util/api/types'
 import TheaterHome from './index'
+import { failurePlace } from './paging'
 
 const listPath = '/api/playlet/api/theater/newslist'
 const bannerPath = '/api/playlet/api/advertising/banner'
@@ -13,6 +14,8 @@ const page = (from: number, count: number) => Array.from({ length: count }, (_, 
 
 let app: FakeApp
 let home: TheaterHome
+/** Where the view shows a failure: in place of the list, in place of the footer, or nowhere. */
+const shows = () => failurePlace(home.load.state, home.state.newsList.length)
 
 async function open(kind: 'app' | 'web' = 'app') {
   app = await startFakeApp({ kind, pages: { '/pages/client/theater/index': TheaterHome } })
@@ -89,7 +92,7 @@ describe('loading and paging', () => {
     home.onReachBottom()
     expect(app.platform.http.to(listPath).at(-1)!.data).toMatchObject({ currentPage: 2 })
     expect(home.state.newsList).toHaveLength(9)
-    expect(home.state.failed).toBe(false)
+    expect(home.load.state.failed).toBe(false)
   })
 
   it('stops the refresh spinner when the refresh fails, and can be pulled again', async () => {
@@ -117,14 +120,18 @@ describe('loading and paging', () => {
   ])('a first load ending in $name offers a retry in place of the skeleton', async ({ answer }) => {
     answer()
     await settle()
-    expect(home.state).toMatchObject({ loaded: false, failed: true, status: 'more' })
+    expect(home.state).toMatchObject({ loaded: false, status: 'more' })
+    expect(shows()).toBe('content')
     // the bottom does not fill a list that never came
+    home.onReachBottom()
+    expect(app.platform.http.to(listPath)).toHaveLength(1)
     home.retry()
-    expect(home.state.failed).toBe(false)
+    expect(shows()).toBe('none')
     expect(app.platform.http.pending(listPath).data).toEqual({ currentPage: 1, pageSize: 9 })
     answerList(page(1, 9))
     await settle()
-    expect(home.state).toMatchObject({ loaded: true, failed: false, status: 'more' })
+    expect(home.state).toMatchObject({ loaded: true, status: 'more' })
+    expect(shows()).toBe('none')
     expect(home.state.newsList).toHaveLength(9)
   })
 
@@ -208,6 +215,68 @@ describe('strip changes', () => {
     expect(home.state.newsList.map((item) => item.id)).toEqual(page(50, 9).map((item) => item.id))
     home.onReachBottom()
     expect(sent()).toMatchObject({ currentPage: 2, playletCategoryId: 3 })
+  })
+})
+
+describe('a failed load offers a retry, in place of what does not answer the request', () => {
+  beforeEach(() => open())
+
+  const fail = () => app.platform.http.pending(listPath).fail()
+  const ids = () => home.state.newsList.map((item) => item.id)
+
+  it('a failed 排行榜 never shows the unsorted list under rank badges, and its retry brings the ranking', async () => {
+    answerList(page(1, 9))
+    await settle()
+    home.changeTab({ type: 'top' })
+    // while it loads the old list is not the ranking's either
+    expect(home.load.state.current).toBe(false)
+    fail()
+    await settle()
+    expect(shows()).toBe('content')
+    expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+
+    home.retry()
+    expect(app.platform.http.pending(listPath).data).toEqual({ currentPage: 1, pageSize: 9, type: 'top', sortBy: 'hot', sortType: 'desc' })
+    answerList(page(40, 9))
+    await settle()
+    expect([shows(), home.load.state.current, home.ranking]).toEqual(['none', true, true])
+    expect(ids()[0]).toBe(40)
+  })
+
+  it.each([
+    { name: 'a refresh of the same filters', act: () => home.onPullDownRefresh(), asked: 1, from: 20, first: 20 },
+    { name: 'a later page', act: () => home.onReachBottom(), asked: 2, from: 10, first: 1 },
+  ])('$name keeps the list shown, offers the retry in place of the footer, and the retry asks that page again', async ({ act, asked, from, first }) => {
+    answerList(page(1, 9))
+    await settle()
+    act()
+    fail()
+    await settle()
+    expect(shows()).toBe('footer')
+    expect(ids()).toHaveLength(9)
+    home.retry()
+    expect(app.platform.http.pending(listPath).data).toMatchObject({ currentPage: asked })
+    answerList(page(from, 9))
+    await settle()
+    expect(shows()).toBe('none')
+    expect(ids()[0]).toBe(first)
+    expect(ids()).toHaveLength(asked === 1 ? 9 : 18)
+  })
+
+  it('offers the retry every time, not only the first', async () => {
+    answerList(page(1, 9))
+    await settle()
+    home.changeTab({ type: 'new' })
+    fail()
+    await settle()
+    home.retry()
+    fail()
+    await settle()
+    expect(shows()).toBe('content')
+    home.retry()
+    answerList(page(60, 4))
+    await settle()
+    expect([shows(), ids()[0], home.state.status]).toEqual(['none', 60, 'nomore'])
   })
 })
 

@@ -9,7 +9,7 @@ import { checkAppVersion, recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
-import { appPlayer, applyPage, loadFailed, webPlayer, type FooterStatus } from './paging'
+import { appPlayer, applyPage, ListLoad, loadFailed, webPlayer, type FooterStatus } from './paging'
 import type { StripChange } from '../../../components/sub/subTabindex'
 
 /** The entry page and second tab: strip, banner and the endlessly paged list of series and ads. */
@@ -25,14 +25,12 @@ export default class TheaterHome extends Page {
     loaded: false,
     /** Until the banner answer the view keeps the banner's place, so nothing jumps when it comes. */
     bannerSettled: false,
-    /** The first page never came: the view offers a retry in place of the skeleton. */
-    failed: false,
     /** Counts the shows, for the strip, which asks again for categories that never came. */
     shows: 0,
   })
 
-  /** Bumped when the query starts over (strip change, refresh): answers to an older query are dropped. */
-  private query = 0
+  /** Failure and retry of the list; a strip change or a refresh starts its request over. */
+  readonly load = new ListLoad()
   /** Set while page 1 of the current query is on its way; the bottom waits for it. */
   private firstPagePending = false
 
@@ -59,19 +57,19 @@ export default class TheaterHome extends Page {
   }
 
   onPullDownRefresh(): void {
-    this.startOver()
+    this.startOver(false)
   }
 
   onReachBottom(): void {
-    // the list is about to be replaced by page 1; a later page now would land on the old list
-    if (this.firstPagePending) return
+    // the list is about to be replaced by page 1 (or shows another request's, or none): a later page now would land on the wrong list
+    if (this.firstPagePending || !this.load.state.current || !this.state.loaded) return
     this.state.listQuery.currentPage += 1
     this.fetchList()
   }
 
-  /** The retry that replaces the skeleton after a failed first load. */
+  /** The view's retry after a failed load: the page that failed, once more. */
   retry(): void {
-    this.startOver()
+    this.load.retry()
   }
 
   get ranking(): boolean {
@@ -93,46 +91,47 @@ export default class TheaterHome extends Page {
 
   fetchList(): void {
     const state = this.state
-    const query = this.query
     const asked = state.listQuery.currentPage
     state.status = 'loading'
-    state.failed = false
     if (asked === 1) this.firstPagePending = true
+    // a later page that failed was taken back from currentPage: the retry asks for it again
+    const load = this.load.begin(() => (asked === 1 ? this.startOver(false) : this.onReachBottom()))
     const settled = () => {
       if (asked === 1) this.firstPagePending = false
       this.chrome.stopPullDownRefresh()
     }
     newsList({ ...state.listQuery }).then(
       (answer) => {
-        if (query !== this.query) return
+        if (!load.belongs()) return
         settled()
-        if (answer.status !== 200) return this.listFailed(asked)
+        if (answer.status !== 200) return this.listFailed(asked, load.failed)
         const page = Array.isArray(answer.data) ? answer.data : []
         const next = applyPage(state.newsList, page, state.listQuery.currentPage, state.listQuery.pageSize)
         state.newsList = next.list
         state.status = next.status
         state.loaded = true
+        load.done(asked === 1)
       },
       () => {
         this.platform.ui.toast(loadFailed)
-        if (query !== this.query) return
+        if (!load.belongs()) return
         settled()
-        this.listFailed(asked)
+        this.listFailed(asked, load.failed)
       },
     )
   }
 
-  /** Nothing stays stuck: the footer may ask again, a missing page is asked for again, a first load offers a retry. */
-  private listFailed(asked: number): void {
+  /** Nothing stays stuck: the footer may ask again and the page that failed is the one asked for next. */
+  private listFailed(asked: number, failed: () => void): void {
     const state = this.state
     state.status = 'more'
     if (asked > 1 && state.listQuery.currentPage === asked) state.listQuery.currentPage = asked - 1
-    if (!state.loaded) state.failed = true
+    failed()
   }
 
-  /** Page 1 of the current filters, from the top; whatever the old query still had on its way is dropped. */
-  private startOver(): void {
-    this.query++
+  /** Page 1 from the top; whatever the old request still had on its way is dropped. */
+  private startOver(otherFilters: boolean): void {
+    this.load.restart(otherFilters)
     this.firstPagePending = false
     this.state.listQuery.currentPage = 1
     this.fetchList()
@@ -148,7 +147,7 @@ export default class TheaterHome extends Page {
     query.sortBy = top ? 'hot' : ''
     query.sortType = top ? 'desc' : ''
     this.chrome.pageScrollTo(0, 0)
-    this.startOver()
+    this.startOver(true)
   }
 
   tapItem(item: ListItem): void {

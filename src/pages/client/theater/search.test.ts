@@ -3,6 +3,7 @@ import { mountController, settle, startFakeApp, type FakeApp } from '../../../..
 import { SubSearch } from '../../../components/sub/subSearch'
 import Search from './search'
 import SearchResult from './searchResult'
+import { failurePlace } from './paging'
 
 const searchRoute = '/pages/client/theater/search'
 const resultRoute = '/pages/client/theater/searchResult'
@@ -103,6 +104,26 @@ describe('search page', () => {
     expect(page.state.guessSearchList.map((item) => item.id)).toEqual([2, 3])
   })
 
+  it('offers a retry in place of a list that failed, and under guesses a refresh could not replace', async () => {
+    const page = await openSearch()
+    app.platform.http.pending(guessPath).respond(200, { status: 200, data: [{ id: 1, title: 'a', image: '' }] })
+    app.platform.http.pending(hotPath).fail()
+    await settle()
+    expect(failurePlace(page.hot.state, page.state.hotList.length)).toBe('content')
+    page.fetchGuesses()
+    app.platform.http.pending(guessPath).fail()
+    await settle()
+    expect(failurePlace(page.guesses.state, page.state.guessSearchList.length)).toBe('footer')
+
+    page.hot.retry()
+    page.guesses.retry()
+    app.platform.http.pending(hotPath).respond(200, { status: 200, data: [{ id: 9 }] })
+    app.platform.http.pending(guessPath).respond(200, { status: 200, data: [{ id: 4 }] })
+    await settle()
+    expect([failurePlace(page.hot.state, 1), failurePlace(page.guesses.state, 1)]).toEqual(['none', 'none'])
+    expect([page.state.hotList[0]!.id, page.state.guessSearchList[0]!.id]).toEqual([9, 4])
+  })
+
   it('records a visit on every show and reads a history written meanwhile', async () => {
     const page = await openSearch()
     page.tapHistory('旧词')
@@ -171,5 +192,26 @@ describe('search results', () => {
     app.platform.http.pending(listPath).fail()
     await settle()
     expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+  })
+
+  it.each([
+    { name: 'the first page', before: 0, place: 'content', asked: 1 },
+    { name: 'a later page', before: 9, place: 'footer', asked: 2 },
+  ])('a failure of $name offers a retry in place of the $place, and the retry asks that page again', async ({ before, place, asked }) => {
+    const page = await openResults('剧')
+    const shows = () => failurePlace(page.load.state, page.state.newsList.length)
+    if (before) {
+      app.platform.http.pending(listPath).respond(200, { status: 200, data: items(before) })
+      await settle()
+      page.onReachBottom()
+    }
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    expect(shows()).toBe(place)
+    page.retry()
+    expect(app.platform.http.pending(listPath).data).toMatchObject({ currentPage: asked })
+    app.platform.http.pending(listPath).respond(200, { status: 200, data: items(3) })
+    await settle()
+    expect([shows(), page.state.newsList.length, page.state.status]).toEqual(['none', before + 3, 'nomore'])
   })
 })

@@ -6,7 +6,7 @@ import type { PlayletItem } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
 import { clearSearchHistory, readSearchHistory } from '../../../components/sub/searchHistory'
 import { searchResultRoute } from '../../../components/sub/subSearch'
-import { appPlayer, loadFailed, webPlayer } from './paging'
+import { appPlayer, ListLoad, loadFailed, webPlayer } from './paging'
 
 /** Search: the history, the guesses and the hot chart. */
 export default class Search extends Page {
@@ -16,13 +16,26 @@ export default class Search extends Page {
     hotList: [] as PlayletItem[],
   })
 
+  /** Failure and retry of the two lists. */
+  readonly guesses = new ListLoad()
+  readonly hot = new ListLoad()
+
   onLoad(): void {
     this.fetchGuesses()
+    this.fetchHot()
+  }
+
+  fetchHot(): void {
+    const load = this.hot.begin(() => this.fetchHot())
     hotList({ currentPage: 1, pageSize: 6 }).then(
       (answer) => {
         this.state.hotList = Array.isArray(answer.data) ? answer.data : []
+        load.done(true)
       },
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.platform.ui.toast(loadFailed)
+        load.failed()
+      },
     )
   }
 
@@ -37,11 +50,16 @@ export default class Search extends Page {
   }
 
   fetchGuesses(): void {
+    const load = this.guesses.begin(() => this.fetchGuesses())
     guessSearchList().then(
       (answer) => {
         this.state.guessSearchList = Array.isArray(answer.data) ? answer.data : []
+        load.done(true)
       },
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.platform.ui.toast(loadFailed)
+        load.failed()
+      },
     )
   }
 

@@ -4,7 +4,7 @@ import { buildUrl } from '../../../runtime/routes'
 import { newsList } from '../../../util/api/theater'
 import type { NewsListQuery, PlayletItem } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
-import { appPlayer, applyPage, loadFailed, webPlayer } from './paging'
+import { appPlayer, applyPage, ListLoad, loadFailed, webPlayer } from './paging'
 
 /** The series whose names match a term, two to a row, paged endlessly. */
 export default class SearchResult extends Page {
@@ -14,6 +14,9 @@ export default class SearchResult extends Page {
     status: 'more' as 'more' | 'nomore',
     loaded: false,
   })
+
+  /** Failure and retry of the results. */
+  readonly load = new ListLoad()
 
   onLoad(query: Query): void {
     this.state.listQuery.name = query.name ?? ''
@@ -32,17 +35,33 @@ export default class SearchResult extends Page {
 
   fetchList(): void {
     const state = this.state
+    const asked = state.listQuery.currentPage
+    const load = this.load.begin(() => (asked === 1 ? this.fetchList() : this.onReachBottom()))
+    // a later page that failed is taken back, so the next bottom (or the retry) asks for it again
+    const failed = () => {
+      if (asked > 1 && state.listQuery.currentPage === asked) state.listQuery.currentPage = asked - 1
+      load.failed()
+    }
     newsList({ ...state.listQuery }).then(
       (answer) => {
-        if (answer.status !== 200) return
+        if (answer.status !== 200) return failed()
         const page = (Array.isArray(answer.data) ? answer.data : []) as PlayletItem[]
         const next = applyPage(state.newsList, page, state.listQuery.currentPage, state.listQuery.pageSize)
         state.newsList = next.list
         state.status = next.status === 'nomore' ? 'nomore' : 'more'
         state.loaded = true
+        load.done(asked === 1)
       },
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.platform.ui.toast(loadFailed)
+        failed()
+      },
     )
+  }
+
+  /** The view's retry after a failed load. */
+  retry(): void {
+    this.load.retry()
   }
 
   tapCard(item: { id: PlayletItem['id'] }): void {

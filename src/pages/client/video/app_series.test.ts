@@ -397,13 +397,14 @@ describe('follow, like and share', () => {
     app.platform.http.pending(watchPath).respond(200, { status: 500 })
     await settle()
     expect(app.platform.ui.lastToast).toBe('服务异常，操作失败')
-    expect(player.state.userWatch).toBe(1)
+    // a follow the backend did not record is turned back
+    expect(player.state.userWatch).toBe(0)
   })
 
   it.each([
     { name: 'an unlike of the last like', like: 1, total: 1, answer: { status: 200 }, after: { like: 0, likeTotal: 0 }, toast: undefined },
     { name: 'a like', like: 0, total: 12345, answer: { status: 200 }, after: { like: 1, likeTotal: 12346 }, toast: undefined },
-    { name: 'a refused unlike', like: 1, total: 5, answer: { status: 500 }, after: { like: 0, likeTotal: 5 }, toast: '服务异常，操作失败' },
+    { name: 'a refused unlike', like: 1, total: 5, answer: { status: 500 }, after: { like: 1, likeTotal: 5 }, toast: '服务异常，操作失败' },
   ])('$name', async ({ like, total, answer, after, toast }) => {
     await open('?playletId=9', episodes(3))
     const item = player.state.item as Episode

@@ -12,8 +12,7 @@ export default class LikeList extends MemberList<LikeEntry> {
   }
 
   onLoad(): void {
-    this.state.currentPage = 1
-    this.loadPage()
+    this.reload()
     recordVisitLog()
   }
 

@@ -3,6 +3,7 @@ import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app
 import { ok } from '../../../../test/support/fake-platform'
 import type { PlatformKind } from '../../../platform/types'
 import LikeList from './like_list'
+import { failurePlace } from '../theater/paging'
 import { cutSynopsis, type FollowEntry } from './memberLists'
 import WatchList from './watch_list'
 
@@ -97,6 +98,33 @@ describe.each([
     expect(app.platform.ui.toasts.map((t) => t.text)).toEqual(toasts)
   })
 
+  it.each([
+    { name: 'the first page', before: 0, place: 'content', asked: 1 },
+    { name: 'a later page', before: 1, place: 'footer', asked: 2 },
+  ])('a failure of $name offers a retry in place of the $place, every time, asking that page again', async ({ before, place, asked }) => {
+    const list = await open(route)
+    const shows = () => failurePlace(list.load.state, list.state.list.length)
+    if (before) {
+      app.platform.http.pending(path).respond(200, page([entry(1)]).data)
+      await settle()
+      list.onReachBottom()
+    }
+    app.platform.http.pending(path).fail()
+    await settle()
+    expect(shows()).toBe(place)
+    list.retry()
+    app.platform.http.pending(path).fail()
+    await settle()
+    expect(shows()).toBe(place)
+    list.retry()
+    expect(app.platform.http.pending(path).data).toMatchObject({ currentPage: asked })
+    app.platform.http.pending(path).respond(200, page([entry(7)]).data)
+    await settle()
+    expect(shows()).toBe('none')
+    expect(list.state.list.map((e) => e.playletId)).toEqual(before ? [1, 7] : [7])
+    expect(list.state.status).toBe('more')
+  })
+
   it('shows the login dialog to a guest and sends nothing; its closed event hides it', async () => {
     const list = await open(route, { login: false })
     expect(list.state.showLogin).toBe(true)
@@ -118,6 +146,19 @@ describe('follow list', () => {
     app.platform.http.pending(watchPath).respond(200, page([entry(5)]).data)
     await settle()
     expect(requests(watchPath).map((data) => data?.currentPage)).toEqual([1, 2, 1])
+    expect(list.state.list.map((e) => e.playletId)).toEqual([5])
+  })
+
+  it('drops a later page that answers after the list has started again from page 1', async () => {
+    const list = (await open(watchRoute)) as WatchList
+    app.platform.http.pending(watchPath).respond(200, page([entry(1)]).data)
+    await settle()
+    list.onReachBottom()
+    list.onShow()
+    const [, second, fresh] = app.platform.http.to(watchPath)
+    fresh!.respond(200, page([entry(5)]).data)
+    second!.respond(200, page([entry(2)]).data)
+    await settle()
     expect(list.state.list.map((e) => e.playletId)).toEqual([5])
   })
 

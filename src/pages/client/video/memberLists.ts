@@ -5,7 +5,7 @@ import { buildUrl } from '../../../runtime/routes'
 import type { Envelope } from '../../../util/api/request'
 import type { Id } from '../../../util/api/types'
 import { getLoginStatus } from '../../../util/tool'
-import { appPlayer, loadFailed, webPlayer } from '../theater/paging'
+import { appPlayer, ListLoad, loadFailed, webPlayer } from '../theater/paging'
 
 /** A followed series as the follow list and the member centre show it. */
 export interface FollowEntry {
@@ -69,6 +69,8 @@ function listOf<T>(answer: Envelope): T[] | null {
 /** A list of the user's own entries, ten to a page, behind the login dialog for guests. */
 export abstract class MemberList<T> extends Page {
   readonly state = reactive({ pageSize: 10, currentPage: 1, list: [], status: 'more', showLogin: false }) as ListState<T>
+  /** Failure and retry of the list. */
+  readonly load = new ListLoad()
   abstract readonly nomoreText: string
   protected abstract fetch(query: { currentPage: number; pageSize: number }): Promise<Envelope>
 
@@ -81,6 +83,18 @@ export abstract class MemberList<T> extends Page {
     this.loadPage()
   }
 
+  /** The view's retry after a failed load: the page that failed, once more. */
+  retry(): void {
+    this.load.retry()
+  }
+
+  /** Page 1 again; answers still on their way for the pages before are dropped. */
+  protected reload(): void {
+    this.load.restart(false)
+    this.state.currentPage = 1
+    this.loadPage()
+  }
+
   loadPage(): void {
     const state = this.state
     if (!getLoginStatus()) {
@@ -90,12 +104,17 @@ export abstract class MemberList<T> extends Page {
     const currentPage = state.currentPage
     const previous = state.status
     state.status = 'refresh'
+    const load = this.load.begin(() => (currentPage === 1 ? this.loadPage() : this.onReachBottom()))
+    // entries and footer stay; a later page is taken back, so the next bottom (or the retry) asks for it again
+    const failed = () => {
+      state.status = previous
+      if (currentPage > 1 && state.currentPage === currentPage) state.currentPage = currentPage - 1
+      load.failed()
+    }
     this.fetch({ currentPage, pageSize: state.pageSize }).then(
       (answer) => {
-        if (answer.status !== 200) {
-          state.status = previous
-          return
-        }
+        if (!load.belongs()) return
+        if (answer.status !== 200) return failed()
         const page = listOf<T>(answer) ?? []
         if (page.length) {
           state.list = currentPage === 1 ? page : [...state.list, ...page]
@@ -106,10 +125,11 @@ export abstract class MemberList<T> extends Page {
         } else {
           state.status = 'nomore'
         }
+        load.done(currentPage === 1)
       },
       () => {
-        state.status = previous
         this.platform.ui.toast(loadFailed)
+        if (load.belongs()) failed()
       },
     )
   }

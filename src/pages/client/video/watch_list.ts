@@ -20,8 +20,7 @@ export default class WatchList extends MemberList<FollowEntry> {
       this.state.showLogin = true
       return
     }
-    this.state.currentPage = 1
-    this.loadPage()
+    this.reload()
   }
 
   open(entry: FollowEntry): void {
