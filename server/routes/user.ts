@@ -106,13 +106,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const b = request.body
       const author = me(request)
       // only what the comment panel writes: text, our emoji, one sticker
-      const hosts = { ownHost: request.host, stickerBase: app.settings.stickerHost }
       const content = JSON.stringify(b.pinlunContents)
       const fault = content.length > 20_000 ? 'too_long' : checkCommentContent(b.pinlunContents)
       if (fault === 'too_long') throw new HttpError(400, 'invalid_request', '评论内容过长，最多2000字、20个表情')
       if (fault) throw new HttpError(400, 'invalid_request', '评论内容格式不正确')
       const imageUrl = b.imageUrl ?? ''
-      if (imageUrl !== '' && !isStickerUrl(imageUrl, hosts)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
+      if (imageUrl !== '' && !isStickerUrl(imageUrl, app.settings.stickerHost)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
       if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
       const commentId = await addComment(app.db, {

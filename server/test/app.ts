@@ -83,6 +83,9 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     staticDir: join(uploadDir, 'no-app'),
     mediaDir: join(uploadDir, 'no-media'),
     devCarrier: true,
+    // requests injected here reach the app as http://localhost
+    stickerHost: 'http://localhost/media/stickers',
+    stickerPath: '/media/stickers',
     ...overrides,
   }
   const clock = { now: startTime }
