@@ -43,6 +43,12 @@ afterAll(async () => {
 })
 
 const configPath = '/api/playlet/api/app/config'
+const api = '/api/playlet/api'
+const text = (words: string) => [{ name: 'div', attrs: {}, children: [{ type: 'text', text: words }] }]
+const guestDevice = (n: number) => `20261201100000_${String(n).padStart(4, '0')}`
+
+/** Whether any answer is a server failure (on SQLite: "database is locked"). */
+const failures = (answers: { status: number; body: unknown }[]) => answers.filter((a) => a.status >= 500)
 
 describe('two backend processes on one database', () => {
   it('refuse a signature, and a login envelope, replayed to the other process', async () => {
@@ -71,4 +77,31 @@ describe('two backend processes on one database', () => {
     const neighbour = new ApiClient(other.url, settings, { forwardedFor: '203.0.113.41' })
     expect((await neighbour.login(phone, settings.vipPassword)).status).toBe(200)
   })
+
+  it('read-then-write transactions on one process wait for the other’s writes instead of failing', async () => {
+    const [writer, deleter] = [new ApiClient(one.url, settings), new ApiClient(other.url, settings)]
+    for (const client of [writer, deleter]) expect((await client.login(settings.demoPhone, settings.demoPassword)).status).toBe(200)
+    const rounds = 40
+    const posted = await Promise.all(
+      Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`第${i}条`) } })),
+    )
+    const ids = posted.map((answer) => (answer.body as { data: { id: string } }).data.id)
+    // guests on other devices watched something, to be merged into the account while the other process writes
+    const guest = new ApiClient(other.url, settings)
+    for (let i = 0; i < rounds; i++) {
+      expect((await guest.call(`${api}/history/save`, { json: { id: 101001, playletId: 101, currentTime: i + 1, uuid: guestDevice(i) } })).status).toBe(200)
+    }
+
+    const writes = Array.from({ length: rounds }, (_, i) => [
+      writer.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`另一个进程${i}`) } }),
+      writer.call(`${api}/history/save`, { json: { id: 101002, playletId: 101, currentTime: i + 1 } }),
+    ]).flat()
+    const deletions = ids.map((id) => deleter.call(`${api}/user/toDelComment`, { form: { id } }))
+    const merges = Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/history/merge`, { json: { uuid: guestDevice(i) } }))
+    const [written, deleted, merged] = await Promise.all([Promise.all(writes), Promise.all(deletions), Promise.all(merges)])
+
+    expect(failures([...written, ...deleted, ...merged])).toEqual([])
+    expect(deleted.map((answer) => (answer.body as { status: number }).status)).toEqual(ids.map(() => 200))
+    expect(written.map((answer) => answer.status)).toEqual(written.map(() => 200))
+  }, 60_000)
 })
