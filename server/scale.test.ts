@@ -78,6 +78,13 @@ describe('two backend processes on one database', () => {
     expect((await neighbour.login(phone, settings.vipPassword)).status).toBe(200)
   })
 
+  it('check no more of a burst of wrong passwords spread over both than one window allows', async () => {
+    const clients = [one, other].map((p) => new ApiClient(p.url, settings, { forwardedFor: '203.0.113.42' }))
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => clients[i % 2]!.login(settings.demoPhone, `wrong-${i}`)))
+    expect(burst.filter((answer) => answer.status === 400)).toHaveLength(loginLimits.perNumberAndAddress)
+    expect(burst.filter((answer) => answer.status === 429)).toHaveLength(200 - loginLimits.perNumberAndAddress)
+  })
+
   it('read-then-write transactions on one process wait for the other’s writes instead of failing', async () => {
     const [writer, deleter] = [new ApiClient(one.url, settings), new ApiClient(other.url, settings)]
     for (const client of [writer, deleter]) expect((await client.login(settings.demoPhone, settings.demoPassword)).status).toBe(200)

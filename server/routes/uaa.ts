@@ -80,19 +80,14 @@ const routes: FastifyPluginAsync = async (app) => {
       const attempt = await app.attempts.begin('password', request.ip, now, phone)
       const user = await findUserByPhone(app.db, phone)
       const matches = await verifyPassword(credential.password, user?.password_hash ?? decoy)
-      if (!user || !matches) {
-        await attempt.failed()
-        throw badGrant('用户名或密码错误')
-      }
+      if (!user || !matches) throw badGrant('用户名或密码错误')
       await attempt.succeeded()
       userId = user.id
     } else {
       if (!sameText(credential.password, s.oneTapPasswordFiller) || !/^\d{11}$/.test(phone)) throw badRequest('登录凭据无效')
       const attempt = await app.attempts.begin('one-tap', request.ip, now)
-      if (!(await consumeProof(app.db, phone, now))) {
-        await attempt.failed()
-        throw badGrant('本机号码校验失败，请重新登录')
-      }
+      if (!(await consumeProof(app.db, phone, now))) throw badGrant('本机号码校验失败，请重新登录')
+      await attempt.succeeded()
       // a number proved by the carrier logs in; its first login opens the account
       const user =
         (await findUserByPhone(app.db, phone)) ??

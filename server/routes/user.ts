@@ -170,14 +170,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const now = app.now()
       // refused registrations (a wrong captcha, a taken number) pause the client like wrong passwords
       const attempt = await app.attempts.begin('register', request.ip, now)
-      const refused = async (message: string) => {
-        await attempt.failed()
-        return refuse(400, message)
-      }
-      if (!(await consumeCaptcha(app.db, String(b.uuid), b.code, now))) return refused('验证码错误或已过期，请刷新后重试')
-      if (await findUserByPhone(app.db, b.username)) return refused('该手机号已注册')
+      if (!(await consumeCaptcha(app.db, String(b.uuid), b.code, now))) return refuse(400, '验证码错误或已过期，请刷新后重试')
+      if (await findUserByPhone(app.db, b.username)) return refuse(400, '该手机号已注册')
       const created = await createUser(app.db, { phone: b.username, passwordHash: await hashPassword(b.password) }, now)
-      return created ? ok(null, '注册成功') : refused('该手机号已注册')
+      if (!created) return refuse(400, '该手机号已注册')
+      await attempt.succeeded()
+      return ok(null, '注册成功')
     },
   )
 
