@@ -119,6 +119,10 @@ describe('token endpoint', () => {
     { name: 'an envelope 301 s old', secret: () => envelope({ timestamp: t.clock.now - 301_000 }), form: {}, error: 'invalid_request' },
     { name: 'an envelope without "dj"', secret: () => envelope({ so: 'xx' }), form: {}, error: 'invalid_request' },
     { name: 'text that is no envelope', secret: () => 'bm90IGFuIGVudmVsb3Bl', form: {}, error: 'invalid_request' },
+    // the database would refuse the NUL (PostgreSQL) or store it: the envelope's text gets the text check
+    { name: 'a NUL in the enveloped number', secret: () => envelope({ username: `${t.settings.demoPhone}\u0000` }), form: {}, error: 'invalid_request', description: '登录凭据无效' },
+    { name: 'a NUL in the enveloped password', secret: () => envelope({ password: 'x\u0000y' }), form: {}, error: 'invalid_request', description: '登录凭据无效' },
+    { name: 'a control character in the enveloped type', secret: () => envelope({ so: 'dj\u0007' }), form: {}, error: 'invalid_request', description: '登录凭据无效' },
     {
       name: 'an envelope made with another key',
       secret: () =>

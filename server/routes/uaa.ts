@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../lib/envelope'
 import { hashPassword, noPassword, openEnvelope, sameText, sha256Hex, verifyPassword } from '../lib/crypto'
-import { body, text } from '../lib/schemas'
+import { body, inspectInput, text } from '../lib/schemas'
 import { consumeProof } from '../repos/accounts'
 import { createUser, findUserByPhone, issueToken, revokeToken } from '../repos/users'
 
@@ -34,6 +34,8 @@ function readCredential(json: string): Credential | null {
     return null
   }
   if (typeof value !== 'object' || value === null) return null
+  // the envelope's fields arrive past the input rules of the form: they get the same text check
+  if (inspectInput(undefined, value) !== null) return null
   const c = value as Record<string, unknown>
   const valid =
     (c.type === 'account' || c.type === 'auto') &&

@@ -30,7 +30,8 @@ function profileValue(field: ProfileField, value: string | number, today: string
     const length = Array.from(name).length
     return length >= 1 && length <= 16 && nameCharacters.test(name) ? name : null
   }
-  if (field === 'sex') return Number(value) === 1 || Number(value) === 2 ? Number(value) : null
+  // exactly 1 or 2, as a number or its plain text: not " 1", "1e0" or "0x1", which Number() reads as 1
+  if (field === 'sex') return value === 1 || value === 2 || value === '1' || value === '2' ? Number(value) : null
   const day = String(value).trim()
   // a month or day out of range makes no date at all (2023-13-45), and one past the month's end another date (2023-02-30)
   const date = new Date(`${day}T00:00:00Z`)
