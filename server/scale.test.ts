@@ -169,7 +169,8 @@ function render(runs: Run<Figures>[]): string {
   return [
     `\`server/scale.test.ts\`: two backend processes on one database (one SQLite file, or one PostgreSQL database), as behind a reverse proxy. ` +
       `A burst of wrong passwords for one number from one client, sent all at once and spread over both processes; one process deleting comments and merging guest histories while the other writes comments and progress (on SQLite every transaction starts as a writer, \`BEGIN IMMEDIATE\`, with a busy timeout of 5 s); ` +
-      `${flood.clients} clients asking both processes for new captchas on end for ${flood.seconds} s (30 a minute per client), with the health route's median time measured before and during the flood.`,
+      `${flood.clients} clients asking both processes for new captchas on end for ${flood.seconds} s (30 a minute per client), with the health route's median time measured before and during the flood. ` +
+      `Found and fixed by this test: on SQLite, 21 of the 160 writes beside the other process answered 500 "database is locked" while transactions began as readers; and every guess of a burst was checked while attempts were counted after their check.`,
     table(
       ['database', 'password burst: sent', 'checked', 'paused (429)', 'writes beside the other process', 'failed (5xx)'],
       rows.map((r) => [r.name, r.burst.sent, r.burst.checked, r.burst.paused, r.writes.requests, r.writes.failed]),
