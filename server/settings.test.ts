@@ -10,6 +10,7 @@ describe('clock and picture settings', () => {
   it.each<{ env: Env; host: string; path: string | undefined }>([
     { env: {}, host: 'http://127.0.0.1:8080/media/stickers', path: '/media/stickers' },
     { env: { HOST: '::1', PORT: '9000' }, host: 'http://[::1]:9000/media/stickers', path: '/media/stickers' },
+    { env: { HOST: '0.0.0.0' }, host: 'http://127.0.0.1:8080/media/stickers', path: '/media/stickers' },
     { env: { TAVRIN_WEB_URL: 'https://api.example.com' }, host: 'https://api.example.com/media/stickers', path: '/media/stickers' },
     { env: { TAVRIN_WEB_URL: 'https://api.example.com', TAVRIN_STICKER_HOST: 'https://api.example.com/packs/' }, host: 'https://api.example.com/packs', path: '/packs' },
     // another host answers the pictures, root address or not

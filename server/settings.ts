@@ -151,7 +151,9 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
   const webApp = [...h5, ...appHosts.flatMap((entry) => origin('TAVRIN_APP_ORIGINS', entry))]
   const port = whole('PORT', env.PORT, 8080)
   // this backend's address as its clients reach it: the app's backend address, else where it listens
-  const ownOrigin = backend[0] ?? new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`).origin
+  // (listening on every interface, it is reached on this machine as loopback)
+  const reached = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  const ownOrigin = backend[0] ?? new URL(`http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`).origin
   const stickers = stickerHost(optional('TAVRIN_STICKER_HOST'), ownOrigin)
   return {
     host,

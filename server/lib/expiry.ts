@@ -16,7 +16,7 @@ export class ExpirySweeper {
   constructor(
     private readonly db: Db,
     private readonly table: Expiring,
-    private readonly everyMs = 10_000,
+    readonly everyMs = 10_000,
     readonly batch = 10_000,
   ) {}
 
@@ -43,10 +43,12 @@ export interface BackgroundSweep {
 }
 
 /**
- * Sweeps on a timer of its own, off every request's path: a batch every `everyMs`, and the next
- * one at once while batches come back full. A failed sweep (the database away) waits for the next.
+ * Sweeps on a timer of its own, off every request's path: a batch every `everyMs` of the sweeper,
+ * and the next one at once while batches come back full. A failed sweep (the database away) waits
+ * for the next.
  */
-export function sweepInBackground(sweeper: ExpirySweeper, everyMs: number, now: () => number, onError: (error: unknown) => void): BackgroundSweep {
+export function sweepInBackground(sweeper: ExpirySweeper, now: () => number, onError: (error: unknown) => void): BackgroundSweep {
+  const { everyMs } = sweeper
   let timer: NodeJS.Timeout | undefined
   let stopped = false
   const schedule = (delay: number) => {

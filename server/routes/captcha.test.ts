@@ -48,11 +48,11 @@ describe('a flood of captchas', () => {
     // the request swept nothing
     expect(await stored(true)).toBe(2500)
 
-    const sweeper = new ExpirySweeper(t.app.db, 'captcha', 0, 1000)
+    const sweeper = new ExpirySweeper(t.app.db, 'captcha', 20, 1000)
     expect(await sweeper.sweep(t.clock.now)).toBe(1000)
     expect(await stored(true)).toBe(1500)
     const failures: unknown[] = []
-    const sweep = sweepInBackground(sweeper, 20, () => t.clock.now, (error) => failures.push(error))
+    const sweep = sweepInBackground(sweeper, () => t.clock.now, (error) => failures.push(error))
     try {
       // full batches follow each other at once; the rest waits for the next interval
       await vi.waitFor(async () => expect(await stored(true)).toBe(0), { timeout: 5000, interval: 20 })

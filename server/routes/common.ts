@@ -12,7 +12,7 @@ export const captchaLimits = { perClient: 30, windowMs: 60_000 } as const
 const routes: FastifyPluginAsync = async (app) => {
   const issued = new AttemptCounter(app.db, captchaLimits.windowMs)
   // expired captchas go on a timer, in batches, never inside a request
-  const sweep = sweepInBackground(new ExpirySweeper(app.db, 'captcha', 0, 1000), 10_000, app.now, (error) =>
+  const sweep = sweepInBackground(new ExpirySweeper(app.db, 'captcha', 10_000, 1000), app.now, (error) =>
     app.log.warn({ err: error }, 'captcha sweep failed'),
   )
   app.addHook('onClose', async () => sweep.stop())
