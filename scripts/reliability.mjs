@@ -1,12 +1,13 @@
-// Runs the negative-input and access-control suites on SQLite and on PostgreSQL and writes their
-// figures into docs/reliability.md (sections "negative" and "access").
+// Runs the negative-input, access-control, memory and several-process suites on SQLite and on
+// PostgreSQL and writes their figures into docs/reliability.md (sections "negative", "access",
+// "memory" and "processes").
 import { spawnSync } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { root } from './setup.mjs'
 
-const suites = ['server/test/fuzz.test.ts', 'server/test/access.test.ts']
-const sections = ['negative', 'access']
+const suites = ['server/test/fuzz.test.ts', 'server/test/access.test.ts', 'server/test/memory.test.ts', 'server/scale.test.ts']
+const sections = ['negative', 'access', 'memory', 'processes']
 const figures = join(root, 'data', 'reliability')
 
 // figures of an earlier run must not stand in for a database this run could not reach
@@ -30,5 +31,5 @@ if (postgres) {
 } else {
   console.log('\n== PostgreSQL: no PostgreSQL on this machine; the figures show SQLite only')
 }
-console.log(ok ? '\ndocs/reliability.md: sections "negative" and "access" written' : '\na suite failed (above): a section shows only the runs in which all its tests passed')
+console.log(ok ? '\ndocs/reliability.md: sections "negative", "access", "memory" and "processes" written' : '\na suite failed (above): a section shows only the runs in which all its tests passed')
 process.exit(ok ? 0 : 1)

@@ -62,7 +62,9 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   })
   await app.register(staticFiles, { mediaDir: settings.mediaDir, uploadDir: settings.uploadDir, appDir: settings.staticDir })
   await recoverUploads(app)
-  await app.register(stickers, { cataloguePath: settings.stickerCataloguePath, poolDir: join(settings.mediaDir, 'sticker-pool'), prefix: settings.stickerPath })
+  if (settings.stickerPath !== undefined) {
+    await app.register(stickers, { cataloguePath: settings.stickerCataloguePath, poolDir: join(settings.mediaDir, 'sticker-pool'), prefix: settings.stickerPath })
+  }
 
   // app ring: answers and checks shared by every route
   await app.register(errors)

@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiClient, backendSettings, freePort, startBackend, type BackendProcess } from '../scripts/backend.mjs'
+import { openDatabase } from './db'
 import { loginLimits } from './lib/attempts'
-import type { Settings } from './settings'
+import { captchaLimits } from './routes/common'
+import { isPostgresUrl, type Settings } from './settings'
 import { createTestDatabase, type TestDatabase } from './test/db'
 import { fixtureCatalogue } from './test/app'
+import { databaseName, report, table, type Run } from './test/report'
 
 // Two real backend processes on one database (the PostgreSQL of TEST_DATABASE_URL, else one SQLite
 // file), as behind a reverse proxy: what one has seen, the other must know.
@@ -36,13 +39,27 @@ beforeAll(async () => {
   ;[one, other] = processes as [BackendProcess, BackendProcess]
 }, 90_000)
 
+interface Figures {
+  burst?: { sent: number; checked: number; paused: number }
+  writes?: { requests: number; failed: number }
+  flood?: { clients: number; seconds: number; requests: number; served: number; throttled: number; rows: number; quietMs: number; floodMs: number }
+}
+const figures: Figures = {}
+
 afterAll(async () => {
+  if (figures.burst && figures.writes && figures.flood) await report('processes', isPostgresUrl(database.url) ? 'postgres' : 'sqlite', figures, render)
   await Promise.all(processes.map((p) => p.kill('SIGTERM')))
   await database?.drop()
   if (dir) await rm(dir, { recursive: true, force: true })
 })
 
 const configPath = '/api/playlet/api/app/config'
+const api = '/api/playlet/api'
+const text = (words: string) => [{ name: 'div', attrs: {}, children: [{ type: 'text', text: words }] }]
+const guestDevice = (n: number) => `20261201100000_${String(n).padStart(4, '0')}`
+
+/** Whether any answer is a server failure (on SQLite: "database is locked"). */
+const failures = (answers: { status: number; body: unknown }[]) => answers.filter((a) => a.status >= 500)
 
 describe('two backend processes on one database', () => {
   it('refuse a signature, and a login envelope, replayed to the other process', async () => {
@@ -71,4 +88,96 @@ describe('two backend processes on one database', () => {
     const neighbour = new ApiClient(other.url, settings, { forwardedFor: '203.0.113.41' })
     expect((await neighbour.login(phone, settings.vipPassword)).status).toBe(200)
   })
+
+  it('check no more of a burst of wrong passwords spread over both than one window allows', async () => {
+    const clients = [one, other].map((p) => new ApiClient(p.url, settings, { forwardedFor: '203.0.113.42' }))
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => clients[i % 2]!.login(settings.demoPhone, `wrong-${i}`)))
+    expect(burst.filter((answer) => answer.status === 400)).toHaveLength(loginLimits.perNumberAndAddress)
+    expect(burst.filter((answer) => answer.status === 429)).toHaveLength(200 - loginLimits.perNumberAndAddress)
+    figures.burst = { sent: burst.length, checked: burst.filter((a) => a.status === 400).length, paused: burst.filter((a) => a.status === 429).length }
+  })
+
+  it('read-then-write transactions on one process wait for the other’s writes instead of failing', async () => {
+    const [writer, deleter] = [new ApiClient(one.url, settings), new ApiClient(other.url, settings)]
+    for (const client of [writer, deleter]) expect((await client.login(settings.demoPhone, settings.demoPassword)).status).toBe(200)
+    const rounds = 40
+    const posted = await Promise.all(
+      Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`第${i}条`) } })),
+    )
+    const ids = posted.map((answer) => (answer.body as { data: { id: string } }).data.id)
+    // guests on other devices watched something, to be merged into the account while the other process writes
+    const guest = new ApiClient(other.url, settings)
+    for (let i = 0; i < rounds; i++) {
+      expect((await guest.call(`${api}/history/save`, { json: { id: 101001, playletId: 101, currentTime: i + 1, uuid: guestDevice(i) } })).status).toBe(200)
+    }
+
+    const writes = Array.from({ length: rounds }, (_, i) => [
+      writer.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`另一个进程${i}`) } }),
+      writer.call(`${api}/history/save`, { json: { id: 101002, playletId: 101, currentTime: i + 1 } }),
+    ]).flat()
+    const deletions = ids.map((id) => deleter.call(`${api}/user/toDelComment`, { form: { id } }))
+    const merges = Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/history/merge`, { json: { uuid: guestDevice(i) } }))
+    const [written, deleted, merged] = await Promise.all([Promise.all(writes), Promise.all(deletions), Promise.all(merges)])
+
+    expect(failures([...written, ...deleted, ...merged])).toEqual([])
+    expect(deleted.map((answer) => (answer.body as { status: number }).status)).toEqual(ids.map(() => 200))
+    expect(written.map((answer) => answer.status)).toEqual(written.map(() => 200))
+    const all = [...written, ...deleted, ...merged]
+    figures.writes = { requests: all.length, failed: failures(all).length }
+  }, 60_000)
+
+  it('keep answering while many clients flood both with captcha requests, and keep the captchas few', async () => {
+    const health = new ApiClient(one.url, settings)
+    const healthMs = async (n: number) => {
+      const times: number[] = []
+      for (let i = 0; i < n; i++) {
+        const began = performance.now()
+        expect((await health.call('/api/health', { signed: false })).status).toBe(200)
+        times.push(performance.now() - began)
+      }
+      return Math.round(times.sort((a, b) => a - b)[Math.floor(n / 2)]! * 10) / 10
+    }
+    const quietMs = await healthMs(30)
+    const clients = 50
+    const seconds = 3
+    const until = Date.now() + seconds * 1000
+    const statuses: number[] = []
+    const connection = async (c: number) => {
+      const client = new ApiClient(processes[c % 2]!.url, settings, { forwardedFor: `198.51.100.${c}` })
+      for (let n = 0; Date.now() < until; n++) {
+        statuses.push((await client.call(`/api/common/captcha/generateImageCaptcha?uuid=flood-${c}-${n}&r=0.5`, { signed: false })).status)
+      }
+    }
+    const during = new Promise<number>((resolve) => setTimeout(() => resolve(healthMs(30)), 500))
+    const [floodMs] = await Promise.all([during, ...Array.from({ length: clients }, (_, c) => connection(c))])
+    const handle = openDatabase(database.url)
+    const rows = Number((await handle.db.selectFrom('captcha').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    await handle.db.destroy()
+
+    expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([])
+    expect(rows).toBeLessThanOrEqual(clients * captchaLimits.perClient)
+    const served = statuses.filter((status) => status === 200).length
+    figures.flood = { clients, seconds, requests: statuses.length, served, throttled: statuses.length - served, rows, quietMs, floodMs }
+  }, 60_000)
 })
+
+function render(runs: Run<Figures>[]): string {
+  const first = runs[0]
+  if (!first) return ''
+  const rows = runs.map((r) => ({ name: databaseName(r.dialect), ...(r.figures as Required<Figures>) }))
+  const flood = first.figures.flood!
+  return [
+    `\`server/scale.test.ts\`: two backend processes on one database (one SQLite file, or one PostgreSQL database), as behind a reverse proxy. ` +
+      `A burst of wrong passwords for one number from one client, sent all at once and spread over both processes; one process deleting comments and merging guest histories while the other writes comments and progress (on SQLite every transaction starts as a writer, \`BEGIN IMMEDIATE\`, with a busy timeout of 5 s); ` +
+      `${flood.clients} clients asking both processes for new captchas on end for ${flood.seconds} s (30 a minute per client), with the health route's median time measured before and during the flood. ` +
+      `Found and fixed by this test: on SQLite, 21 of the 160 writes beside the other process answered 500 "database is locked" while transactions began as readers; and every guess of a burst was checked while attempts were counted after their check.`,
+    table(
+      ['database', 'password burst: sent', 'checked', 'paused (429)', 'writes beside the other process', 'failed (5xx)'],
+      rows.map((r) => [r.name, r.burst.sent, r.burst.checked, r.burst.paused, r.writes.requests, r.writes.failed]),
+    ),
+    table(
+      ['database', 'captcha requests', 'served', 'throttled (429)', 'captchas stored', 'health before', 'health during'],
+      rows.map((r) => [r.name, r.flood.requests, r.flood.served, r.flood.throttled, r.flood.rows, `${r.flood.quietMs} ms`, `${r.flood.floodMs} ms`]),
+    ),
+  ].join('\n\n')
+}

@@ -7,9 +7,18 @@ describe('clock and picture settings', () => {
     expect(readSettings({ TAVRIN_TIME_ZONE: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin')
   })
 
-  it('serves stickers from its own host unless a sticker host is set', () => {
-    expect(readSettings({}).stickerHost).toBeUndefined()
-    expect(readSettings({ TAVRIN_STICKER_HOST: 'https://cdn.example/packs/' }).stickerHost).toBe('https://cdn.example/packs')
+  it.each<{ env: Env; host: string; path: string | undefined }>([
+    { env: {}, host: 'http://127.0.0.1:8080/media/stickers', path: '/media/stickers' },
+    { env: { HOST: '::1', PORT: '9000' }, host: 'http://[::1]:9000/media/stickers', path: '/media/stickers' },
+    { env: { HOST: '0.0.0.0' }, host: 'http://127.0.0.1:8080/media/stickers', path: '/media/stickers' },
+    { env: { TAVRIN_WEB_URL: 'https://api.example.com' }, host: 'https://api.example.com/media/stickers', path: '/media/stickers' },
+    { env: { TAVRIN_WEB_URL: 'https://api.example.com', TAVRIN_STICKER_HOST: 'https://api.example.com/packs/' }, host: 'https://api.example.com/packs', path: '/packs' },
+    // another host answers the pictures, root address or not
+    { env: { TAVRIN_STICKER_HOST: 'https://stickers.example.com' }, host: 'https://stickers.example.com', path: undefined },
+    { env: { TAVRIN_STICKER_HOST: 'https://cdn.example/packs/' }, host: 'https://cdn.example/packs', path: undefined },
+    { env: { TAVRIN_WEB_URL: 'https://api.example.com', TAVRIN_STICKER_HOST: 'http://api.example.com/packs' }, host: 'http://api.example.com/packs', path: undefined },
+  ])('with $env the sticker host is $host, answered here at $path', ({ env, host, path }) => {
+    expect(readSettings(env)).toMatchObject({ stickerHost: host, stickerPath: path })
   })
 
   it.each([
@@ -17,6 +26,8 @@ describe('clock and picture settings', () => {
     { name: 'TAVRIN_TIME_ZONE', value: '+08:00x' },
     { name: 'TAVRIN_STICKER_HOST', value: 'javascript:alert(1)' },
     { name: 'TAVRIN_STICKER_HOST', value: '/media/stickers' },
+    // its own address, and every path of it already taken by the API and the app
+    { name: 'TAVRIN_STICKER_HOST', value: 'http://127.0.0.1:8080/' },
   ])('refuses to start with $name=$value', ({ name, value }) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

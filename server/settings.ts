@@ -25,8 +25,8 @@ export interface Settings {
   mediaDir: string
   /** The app's sticker catalogue, whose pictures this server answers as the sticker host. */
   stickerCataloguePath: string
-  /** Path of TAVRIN_STICKER_HOST: where the sticker pictures are answered. */
-  stickerPath: string
+  /** Where this server answers the sticker pictures: the sticker host's path when that host is its own; undefined: another host answers them. */
+  stickerPath: string | undefined
   cataloguePath: string
   /** Operator overrides of the stored app configuration; undefined keeps the stored value. */
   openAdTime: string | undefined
@@ -44,8 +44,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** The time zone (IANA name) of the sign-in day and of displayed times. */
   timeZone: string
-  /** Base address of the comment stickers; undefined: `/media/stickers` on this backend's own host. */
-  stickerHost: string | undefined
+  /** Base address of the comment stickers, no trailing slash: a comment's picture must lie under it. */
+  stickerHost: string
   /** An update package file to offer at the version check; its manifest names the version. */
   updatePackage: string | undefined
   /** The text the update prompt shows for the offered package. */
@@ -105,8 +105,12 @@ function timeZone(name: string): string {
   return name
 }
 
-function stickerHost(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined
+/**
+ * The sticker host, as the app's setting of the same name: by default `/media/stickers` on this
+ * backend's own address. Read once here, never from a request's Host header, which the client writes.
+ */
+function stickerHost(value: string | undefined, ownOrigin: string): string {
+  if (value === undefined) return `${ownOrigin}/media/stickers`
   const url = URL.canParse(value) ? new URL(value) : null
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new Error('TAVRIN_STICKER_HOST must be an http(s) address')
@@ -114,11 +118,12 @@ function stickerHost(value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '')
 }
 
-/** The path part of the sticker host address; the reference host answers there. */
-function stickerPath(host: string | undefined): string {
-  if (host === undefined) return '/media/stickers'
-  const path = new URL(host, 'http://localhost').pathname.replace(/\/+$/, '')
-  if (path === '') throw new Error('TAVRIN_STICKER_HOST needs a path, such as http://host/media/stickers')
+/** Where this backend answers the sticker pictures: only on its own address, under a path of its own. */
+function stickerPath(host: string, ownOrigin: string): string | undefined {
+  const url = new URL(host)
+  if (url.origin !== ownOrigin) return undefined
+  const path = url.pathname.replace(/\/+$/, '')
+  if (path === '') throw new Error('TAVRIN_STICKER_HOST on this backend\'s own address needs a path, such as /media/stickers')
   return path
 }
 
@@ -144,9 +149,15 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
   // further hosts of the built app (a CDN, another static host), which frame the documents served here
   const appHosts = (env.TAVRIN_APP_ORIGINS ?? '').split(',').filter((entry) => entry.trim() !== '')
   const webApp = [...h5, ...appHosts.flatMap((entry) => origin('TAVRIN_APP_ORIGINS', entry))]
+  const port = whole('PORT', env.PORT, 8080)
+  // this backend's address as its clients reach it: the app's backend address, else where it listens
+  // (listening on every interface, it is reached on this machine as loopback)
+  const reached = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  const ownOrigin = backend[0] ?? new URL(`http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`).origin
+  const stickers = stickerHost(optional('TAVRIN_STICKER_HOST'), ownOrigin)
   return {
     host,
-    port: whole('PORT', env.PORT, 8080),
+    port,
     databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : path(databaseUrl),
     appKey: text('TAVRIN_APP_KEY', 'tavrin01'),
     appSecret: text('TAVRIN_APP_SECRET', '5f2b9c7e1a4d8e3f6b0c2a9d7e4f1b3c'),
@@ -162,7 +173,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     uploadDir: path(text('TAVRIN_UPLOAD_DIR', 'data/uploads')),
     mediaDir: path(text('TAVRIN_MEDIA_DIR', 'server/seed/media')),
     stickerCataloguePath: path(text('TAVRIN_STICKER_CATALOGUE', 'src/components/commentPanel/stickers.json')),
-    stickerPath: stickerPath(optional('TAVRIN_STICKER_HOST')),
+    stickerPath: stickerPath(stickers, ownOrigin),
     cataloguePath: path(text('TAVRIN_CATALOGUE', 'server/seed/catalogue.json')),
     openAdTime: optional('TAVRIN_OPEN_AD_TIME'),
     taskAdTime: optional('TAVRIN_TASK_AD_TIME'),
@@ -184,7 +195,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     tokenLifetimeMs: whole('TAVRIN_TOKEN_DAYS', env.TAVRIN_TOKEN_DAYS, 30) * 86_400_000,
     uploadLimitBytes: whole('TAVRIN_UPLOAD_LIMIT_BYTES', env.TAVRIN_UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     timeZone: timeZone(text('TAVRIN_TIME_ZONE', 'Asia/Shanghai')),
-    stickerHost: stickerHost(optional('TAVRIN_STICKER_HOST')),
+    stickerHost: stickers,
     updatePackage: optional('TAVRIN_UPDATE_PACKAGE') === undefined ? undefined : path(optional('TAVRIN_UPDATE_PACKAGE')!),
     updateContent: text('TAVRIN_UPDATE_CONTENT', '修复已知问题，提升使用体验'),
   }

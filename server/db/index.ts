@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { isPostgresUrl } from '../settings'
 import { migrationProvider, type Dialect } from './migrations'
@@ -13,6 +13,28 @@ export type Db = Kysely<Database>
 export interface DatabaseHandle {
   db: Db
   dialect: Dialect
+}
+
+/**
+ * SQLite transactions start as writers (`BEGIN IMMEDIATE`). A plain `BEGIN` reads from a snapshot
+ * and asks for the write lock only at its first write; when another process has written since that
+ * snapshot, the upgrade fails at once with "database is locked", whatever the busy timeout. A
+ * writer from the start waits its turn instead. Every transaction here writes, so none loses by it.
+ */
+class WriterFirstDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class WriterFirstDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): SqliteDriver {
+    return new WriterFirstDriver(this.settings)
+  }
 }
 
 export function openDatabase(url: string): DatabaseHandle {
@@ -35,8 +57,9 @@ export function openDatabase(url: string): DatabaseHandle {
   // A deployment that must keep each commit through a power cut runs on PostgreSQL.
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
+  // a writer waits this long for another process's write to end before "database is locked"
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new WriterFirstDialect({ database: reusingStatements(sqlite) }) }), dialect: 'sqlite' }
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {

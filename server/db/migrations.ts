@@ -294,6 +294,13 @@ const commentLikeIndex: Migration = {
   },
 }
 
+/** Expired captchas are swept by their expiry: without this index each sweep reads the whole table. */
+const captchaExpiry: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('captcha_expiry').on('captcha').column('expires_at').execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -304,6 +311,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0004_watch_history': watchHistory,
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
+        '0008_captcha_expiry': captchaExpiry,
       }),
   }
 }

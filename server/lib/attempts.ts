@@ -5,8 +5,8 @@ import { ExpirySweeper } from './expiry'
 import { iso } from './time'
 
 /**
- * Failed attempts per key inside fixed windows, counted in the database so that every backend
- * process on it shares one count.
+ * Attempts per key inside fixed windows, counted in the database so that every backend process on
+ * it shares one count.
  */
 export class AttemptCounter {
   private readonly sweeper: ExpirySweeper
@@ -18,22 +18,11 @@ export class AttemptCounter {
     this.sweeper = new ExpirySweeper(db, 'attempt_count', 60_000)
   }
 
-  /** The failures counted under each of `keys` in its current window (absent: none). */
-  async counts(keys: string[], now: number): Promise<Map<string, number>> {
-    const rows = await this.db
-      .selectFrom('attempt_count')
-      .select(['key', 'failures'])
-      .where('key', 'in', keys)
-      .where('expires_at', '>', iso(now))
-      .execute()
-    return new Map(rows.map((row) => [row.key, Number(row.failures)]))
-  }
-
-  /** Counts one failure under `key`; answers the failures of the key's window, this one included. */
-  async fail(key: string, now: number): Promise<number> {
+  /** Counts one attempt under `key`; answers the attempts of the key's window, this one included. */
+  async add(key: string, now: number): Promise<number> {
     await this.sweeper.maybeSweep(now)
     const at = iso(now)
-    // the window starts at a key's first failure; one statement, so parallel failures all count
+    // the window starts at a key's first attempt; one statement, so parallel attempts all count
     const row = await this.db
       .insertInto('attempt_count')
       .values({ key, failures: 1, expires_at: iso(now + this.windowMs) })
@@ -46,6 +35,17 @@ export class AttemptCounter {
       .returning('failures')
       .executeTakeFirstOrThrow()
     return Number(row.failures)
+  }
+
+  /** Takes one attempt counted by `add` back out of the key's window. */
+  async takeBack(key: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('attempt_count')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .where('expires_at', '>', iso(now))
+      .execute()
   }
 
   async clear(key: string): Promise<void> {
@@ -80,9 +80,8 @@ const pausedText: Record<AttemptKind, string> = {
   register: '尝试次数过多，请15分钟后再试',
 }
 
-/** An attempt let through: the caller says how it ended. */
+/** An attempt let through, counted as failed unless the caller says it succeeded. */
 export interface Attempt {
-  failed(): Promise<void>
   succeeded(): Promise<void>
 }
 
@@ -90,6 +89,9 @@ export interface Attempt {
  * Login failures, counted per kind by client across numbers, so that one client cannot sweep one
  * password over many numbers (nor guess grants or captchas on end), and for passwords also by
  * number and client together, so that a stranger's guesses pause only the stranger.
+ *
+ * An attempt is counted before it is tried and taken back when it succeeds: however many guesses
+ * arrive at once, on however many processes, no more are tried than the window allows.
  */
 export class LoginAttempts {
   private readonly counter: AttemptCounter
@@ -106,17 +108,22 @@ export class LoginAttempts {
     const unit = clientUnit(address)
     const client = `${kind} ${unit}`
     const pair = phone === undefined ? null : `${kind} ${unit} ${phone}`
-    const counts = await this.counter.counts(pair ? [client, pair] : [client], now)
-    const paused =
-      (counts.get(client) ?? 0) >= loginLimits.perAddress || (pair !== null && (counts.get(pair) ?? 0) >= loginLimits.perNumberAndAddress)
-    if (paused) throw new HttpError(429, 'too_many_attempts', pausedText[kind])
+    // a paused attempt is not tried, so it is no failure either: its counts are taken back. The
+    // number's count comes first, so that the client's holds only attempts the number let through.
+    const counted: string[] = []
+    const within = async (key: string, limit: number) => {
+      counted.push(key)
+      return (await this.counter.add(key, now)) <= limit
+    }
+    const allowed = (!pair || (await within(pair, loginLimits.perNumberAndAddress))) && (await within(client, loginLimits.perAddress))
+    if (!allowed) {
+      await Promise.all(counted.map((key) => this.counter.takeBack(key, now)))
+      throw new HttpError(429, 'too_many_attempts', pausedText[kind])
+    }
     return {
-      failed: async () => {
-        await this.counter.fail(client, now)
-        if (pair) await this.counter.fail(pair, now)
-      },
       // a success ends that number's count for the client; the client's count across numbers runs on
       succeeded: async () => {
+        await this.counter.takeBack(client, now)
         if (pair) await this.counter.clear(pair)
       },
     }

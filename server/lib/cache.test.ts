@@ -56,9 +56,52 @@ describe('shared cache', () => {
     expect(await cache.get('bytes', async () => Buffer.from('{}'))).toEqual(Buffer.from('{}'))
   })
 
-  it('starts over rather than grow past its bound', async () => {
+  const counting = () => {
+    const loads: string[] = []
+    return { loads, load: (key: string, size = 0) => async () => (loads.push(key), size ? key.repeat(size) : key) }
+  }
+
+  it('drops the oldest entry rather than grow past its entry bound', async () => {
     const cache = new SharedCache({ maxEntries: 3 })
-    for (const key of ['a', 'b', 'c', 'd']) await cache.get(key, async () => key)
-    expect(cache.size).toBe(1)
+    const { loads, load } = counting()
+    for (const key of ['a', 'b', 'c', 'd', 'd', 'b', 'a']) await cache.get(key, load(key))
+    expect(loads).toEqual(['a', 'b', 'c', 'd', 'a'])
+    expect(cache.size).toBe(3)
+  })
+
+  it('drops expired entries at any read, not only when their own key is asked again', async () => {
+    const clock = { now: 0 }
+    const cache = new SharedCache({ ttlMs: 2000, now: () => clock.now })
+    const { load } = counting()
+    for (const key of ['a', 'b', 'c']) await cache.get(key, load(key, 1000))
+    clock.now = 1000
+    await cache.get('d', load('d', 1000))
+    clock.now = 2000
+    await cache.get('e', load('e'))
+    expect(cache.size).toBe(2)
+    expect(cache.bytes).toBe(16 + 2000 + 16 + 2)
+  })
+
+  it('keeps no more than its byte bound: the oldest go first, and a value past the bound is answered but not kept', async () => {
+    // a text of 2,000 characters measures 4,016 bytes
+    const cache = new SharedCache({ maxBytes: 10_000 })
+    const { loads, load } = counting()
+    for (const key of ['a', 'b', 'c']) await cache.get(key, load(key, 2000))
+    expect(cache.bytes).toBe(2 * 4016)
+    for (const key of ['c', 'b', 'a']) await cache.get(key, load(key, 2000))
+    expect(loads).toEqual(['a', 'b', 'c', 'a'])
+    expect((await cache.get('big', load('big', 2000))).length).toBe(6000)
+    expect(await cache.get('big', load('big', 2000))).toHaveLength(6000)
+    expect(loads.filter((key) => key === 'big')).toHaveLength(2)
+    expect(cache.bytes).toBeLessThanOrEqual(10_000)
+  })
+
+  it('measures records, lists and bytes, and what another value already holds only once', async () => {
+    const cache = new SharedCache()
+    const shared = (await cache.get('one', async () => ({ name: 'ab', list: [1, 2] }))) as { name: string; list: number[] }
+    // record 32 + slot 8 + text 20, slot 8 + list 32 + 2 × (slot 8 + number 8)
+    expect(cache.bytes).toBe(32 + 8 + 20 + 8 + 32 + 2 * 16)
+    await cache.get('two', async () => [shared, Buffer.alloc(100)])
+    expect(cache.bytes - 132).toBe(32 + 8 + 8 + 8 + 64 + 100)
   })
 })

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { emojiFiles, isEmojiUrl, isStickerUrl, type PictureHosts } from './rich-text'
+import { emojiFiles, isEmojiUrl, isStickerUrl } from './rich-text'
 
 describe('comment pictures', () => {
   it('knows exactly the emoji pictures the app ships', () => {
@@ -10,13 +10,18 @@ describe('comment pictures', () => {
     expect(emojiFiles.size).toBe(434)
   })
 
-  const own: PictureHosts = { ownHost: 'api.example:8080', stickerBase: undefined }
-  const cdn: PictureHosts = { ownHost: 'api.example:8080', stickerBase: 'https://cdn.example/packs' }
+  const own = 'http://api.example:8080/media/stickers'
+  const cdn = 'https://cdn.example/packs'
+  const root = 'https://stickers.example.com'
 
   it.each([
     { url: 'http://api.example:8080/media/stickers/a/b.gif', hosts: own, sticker: true },
-    { url: 'https://api.example:8080/media/stickers/a/b.gif', hosts: own, sticker: true },
+    { url: 'https://api.example:8080/media/stickers/a/b.gif', hosts: own, sticker: false },
     { url: 'http://api.example/media/stickers/a/b.gif', hosts: own, sticker: false },
+    { url: 'http://evil.example/media/stickers/a/b.gif', hosts: own, sticker: false },
+    { url: 'https://stickers.example.com/000小鱼😀/开心00001.jpg', hosts: root, sticker: true },
+    { url: 'https://stickers.example.com/', hosts: root, sticker: false },
+    { url: 'https://stickers.example.com.evil.example/a.jpg', hosts: root, sticker: false },
     { url: 'http://api.example:8080/media/stickersx/b.gif', hosts: own, sticker: false },
     { url: 'https://cdn.example/packs/000小鱼😀/开心00001.jpg', hosts: cdn, sticker: true },
     { url: 'http://cdn.example/packs/a.jpg', hosts: cdn, sticker: false },

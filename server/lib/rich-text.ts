@@ -27,14 +27,6 @@ export const emojiFiles: ReadonlySet<string> = emojiNames()
 
 const emojiPrefix = 'static/emojis/'
 
-/** Where comment pictures may come from. */
-export interface PictureHosts {
-  /** This backend as the request reached it ("host:port"): the sticker host by default. */
-  ownHost: string
-  /** The sticker host's base address; undefined: `/media/stickers` on `ownHost`. */
-  stickerBase: string | undefined
-}
-
 function httpUrl(text: string): URL | null {
   if (!URL.canParse(text)) return null
   const url = new URL(text)
@@ -43,23 +35,13 @@ function httpUrl(text: string): URL | null {
   return url
 }
 
-/** The host of `url` is `host` ("name:port", as a Host header gives it), default ports aside. */
-function onHost(url: URL, host: string): boolean {
-  const candidate = `${url.protocol}//${host}`
-  return URL.canParse(candidate) && new URL(candidate).host === url.host
-}
-
-/** An http(s) address of a picture on the sticker host. */
-export function isStickerUrl(text: string, hosts: PictureHosts): boolean {
+/** An http(s) address of a picture under `stickerHost`, the sticker host's base address. */
+export function isStickerUrl(text: string, stickerHost: string): boolean {
   const url = httpUrl(text)
   if (!url) return false
-  if (hosts.stickerBase === undefined) {
-    // our own host, whichever scheme a proxy in front of us speaks
-    return onHost(url, hosts.ownHost) && url.pathname.startsWith('/media/stickers/') && url.pathname.length > '/media/stickers/'.length
-  }
-  const base = new URL(hosts.stickerBase)
+  const base = new URL(stickerHost)
   const prefix = `${base.pathname.replace(/\/+$/, '')}/`
-  return url.protocol === base.protocol && url.host === base.host && url.pathname.startsWith(prefix) && url.pathname.length > prefix.length
+  return url.origin === base.origin && url.pathname.startsWith(prefix) && url.pathname.length > prefix.length
 }
 
 /** One of our emoji pictures, as the panel writes it: a path inside the app (which ships them), `static/emojis/<file>`. */

@@ -6,9 +6,8 @@ export const captchaLifetimeMs = 5 * 60_000
 export const grantLifetimeMs = 2 * 60_000
 export const proofLifetimeMs = 5 * 60_000
 
-/** Binds a fresh captcha text to the page's uuid, replacing an earlier one. */
+/** Binds a fresh captcha text to the page's uuid, replacing an earlier one. Expired ones are swept apart. */
 export async function storeCaptcha(db: Db, uuid: string, text: string, now: number): Promise<void> {
-  await db.deleteFrom('captcha').where('expires_at', '<=', iso(now)).execute()
   await db
     .insertInto('captcha')
     .values({ uuid, text, expires_at: iso(now + captchaLifetimeMs) })

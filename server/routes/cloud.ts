@@ -12,7 +12,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // grants are unguessable, but a client trying them on end is paused like a password guesser
       const attempt = await app.attempts.begin('one-tap', request.ip, now)
       const phone = await redeemGrant(app.db, request.body.access_token, request.body.openid, now)
-      if (!phone) await attempt.failed()
+      if (phone) await attempt.succeeded()
       const result = phone ? { code: 0, phoneNumber: phone } : { code: 1, message: '本机号码校验失败' }
       return { status: 200, message: 'success', result }
     },

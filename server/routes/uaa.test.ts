@@ -119,6 +119,10 @@ describe('token endpoint', () => {
     { name: 'an envelope 301 s old', secret: () => envelope({ timestamp: t.clock.now - 301_000 }), form: {}, error: 'invalid_request' },
     { name: 'an envelope without "dj"', secret: () => envelope({ so: 'xx' }), form: {}, error: 'invalid_request' },
     { name: 'text that is no envelope', secret: () => 'bm90IGFuIGVudmVsb3Bl', form: {}, error: 'invalid_request' },
+    // the database would refuse the NUL (PostgreSQL) or store it: the envelope's text gets the text check
+    { name: 'a NUL in the enveloped number', secret: () => envelope({ username: `${t.settings.demoPhone}\u0000` }), form: {}, error: 'invalid_request', description: '登录凭据无效' },
+    { name: 'a NUL in the enveloped password', secret: () => envelope({ password: 'x\u0000y' }), form: {}, error: 'invalid_request', description: '登录凭据无效' },
+    { name: 'a control character in the enveloped type', secret: () => envelope({ so: 'dj\u0007' }), form: {}, error: 'invalid_request', description: '登录凭据无效' },
     {
       name: 'an envelope made with another key',
       secret: () =>
@@ -252,13 +256,31 @@ describe('password lockout', () => {
     }
   })
 
-  it('counts failures, not logins under way: a burst of right passwords from one client all log in', async () => {
+  const envelopes = (phone: string, passwords: string[]) =>
+    passwords.map((password) => loginEnvelope(t.settings.loginKey, { type: 'account', username: phone, password, timestamp: ++t.clock.now }))
+  const sendAll = (secrets: string[], remoteAddress: string) =>
+    Promise.all(secrets.map((secret) => t.request({ url: tokenPath, form: tokenForm(t.settings, secret), remoteAddress })))
+
+  it('checks no more of a burst of guesses than the window allows, the right password among them', async () => {
     const account = await newUser(t)
-    const secrets = Array.from({ length: perAddress + 5 }, () =>
-      loginEnvelope(t.settings.loginKey, { type: 'account', username: account.phone, password: 'secret123', timestamp: ++t.clock.now }),
-    )
-    const burst = await Promise.all(secrets.map((secret) => t.request({ url: tokenPath, form: tokenForm(t.settings, secret), remoteAddress: '198.51.100.8' })))
-    expect(burst.map((r) => r.statusCode)).toEqual(secrets.map(() => 200))
+    const guesses = Array.from({ length: 300 }, (_, i) => (i === 294 ? 'secret123' : `wrong-${i}`))
+    const burst = await sendAll(envelopes(account.phone, guesses), '198.51.100.12')
+    const checked = burst.filter((r) => r.statusCode === 400)
+    expect(checked).toHaveLength(perPair)
+    expect(checked.every((r) => r.json().error === 'invalid_grant')).toBe(true)
+    expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(300 - perPair)
+    expect(burst[294]?.statusCode).toBe(429)
+  })
+
+  it('a burst of right passwords from one client is never taken for guesses, and leaves no count behind', async () => {
+    const account = await newUser(t)
+    const from = '198.51.100.8'
+    const burst = await sendAll(envelopes(account.phone, Array(perAddress + 5).fill('secret123')), from)
+    // logins under way count until they succeed: those beyond the window wait for the next try
+    expect(burst.filter((r) => r.statusCode === 200).length).toBeGreaterThanOrEqual(perPair)
+    expect(burst.every((r) => r.statusCode === 200 || r.statusCode === 429)).toBe(true)
+    for (let i = 0; i < perPair; i++) expect((await attempt(t, account.phone, 'wrong-one', { remoteAddress: from })).statusCode).toBe(400)
+    expect((await attempt(t, account.phone, 'secret123', { remoteAddress: from })).statusCode).toBe(429)
   })
 
   interface KindCase {

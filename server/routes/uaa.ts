@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../lib/envelope'
 import { hashPassword, noPassword, openEnvelope, sameText, sha256Hex, verifyPassword } from '../lib/crypto'
-import { body, text } from '../lib/schemas'
+import { body, inspectInput, text } from '../lib/schemas'
 import { consumeProof } from '../repos/accounts'
 import { createUser, findUserByPhone, issueToken, revokeToken } from '../repos/users'
 
@@ -34,6 +34,8 @@ function readCredential(json: string): Credential | null {
     return null
   }
   if (typeof value !== 'object' || value === null) return null
+  // the envelope's fields arrive past the input rules of the form: they get the same text check
+  if (inspectInput(undefined, value) !== null) return null
   const c = value as Record<string, unknown>
   const valid =
     (c.type === 'account' || c.type === 'auto') &&
@@ -80,19 +82,14 @@ const routes: FastifyPluginAsync = async (app) => {
       const attempt = await app.attempts.begin('password', request.ip, now, phone)
       const user = await findUserByPhone(app.db, phone)
       const matches = await verifyPassword(credential.password, user?.password_hash ?? decoy)
-      if (!user || !matches) {
-        await attempt.failed()
-        throw badGrant('用户名或密码错误')
-      }
+      if (!user || !matches) throw badGrant('用户名或密码错误')
       await attempt.succeeded()
       userId = user.id
     } else {
       if (!sameText(credential.password, s.oneTapPasswordFiller) || !/^\d{11}$/.test(phone)) throw badRequest('登录凭据无效')
       const attempt = await app.attempts.begin('one-tap', request.ip, now)
-      if (!(await consumeProof(app.db, phone, now))) {
-        await attempt.failed()
-        throw badGrant('本机号码校验失败，请重新登录')
-      }
+      if (!(await consumeProof(app.db, phone, now))) throw badGrant('本机号码校验失败，请重新登录')
+      await attempt.succeeded()
       // a number proved by the carrier logs in; its first login opens the account
       const user =
         (await findUserByPhone(app.db, phone)) ??

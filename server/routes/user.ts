@@ -30,7 +30,8 @@ function profileValue(field: ProfileField, value: string | number, today: string
     const length = Array.from(name).length
     return length >= 1 && length <= 16 && nameCharacters.test(name) ? name : null
   }
-  if (field === 'sex') return Number(value) === 1 || Number(value) === 2 ? Number(value) : null
+  // exactly 1 or 2, as a number or its plain text: not " 1", "1e0" or "0x1", which Number() reads as 1
+  if (field === 'sex') return value === 1 || value === 2 || value === '1' || value === '2' ? Number(value) : null
   const day = String(value).trim()
   // a month or day out of range makes no date at all (2023-13-45), and one past the month's end another date (2023-02-30)
   const date = new Date(`${day}T00:00:00Z`)
@@ -106,13 +107,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const b = request.body
       const author = me(request)
       // only what the comment panel writes: text, our emoji, one sticker
-      const hosts = { ownHost: request.host, stickerBase: app.settings.stickerHost }
       const content = JSON.stringify(b.pinlunContents)
       const fault = content.length > 20_000 ? 'too_long' : checkCommentContent(b.pinlunContents)
       if (fault === 'too_long') throw new HttpError(400, 'invalid_request', '评论内容过长，最多2000字、20个表情')
       if (fault) throw new HttpError(400, 'invalid_request', '评论内容格式不正确')
       const imageUrl = b.imageUrl ?? ''
-      if (imageUrl !== '' && !isStickerUrl(imageUrl, hosts)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
+      if (imageUrl !== '' && !isStickerUrl(imageUrl, app.settings.stickerHost)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
       if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
       const commentId = await addComment(app.db, {
@@ -171,14 +171,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const now = app.now()
       // refused registrations (a wrong captcha, a taken number) pause the client like wrong passwords
       const attempt = await app.attempts.begin('register', request.ip, now)
-      const refused = async (message: string) => {
-        await attempt.failed()
-        return refuse(400, message)
-      }
-      if (!(await consumeCaptcha(app.db, String(b.uuid), b.code, now))) return refused('验证码错误或已过期，请刷新后重试')
-      if (await findUserByPhone(app.db, b.username)) return refused('该手机号已注册')
+      if (!(await consumeCaptcha(app.db, String(b.uuid), b.code, now))) return refuse(400, '验证码错误或已过期，请刷新后重试')
+      if (await findUserByPhone(app.db, b.username)) return refuse(400, '该手机号已注册')
       const created = await createUser(app.db, { phone: b.username, passwordHash: await hashPassword(b.password) }, now)
-      return created ? ok(null, '注册成功') : refused('该手机号已注册')
+      if (!created) return refuse(400, '该手机号已注册')
+      await attempt.succeeded()
+      return ok(null, '注册成功')
     },
   )
 

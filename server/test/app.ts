@@ -83,6 +83,9 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     staticDir: join(uploadDir, 'no-app'),
     mediaDir: join(uploadDir, 'no-media'),
     devCarrier: true,
+    // requests injected here reach the app as http://localhost
+    stickerHost: 'http://localhost/media/stickers',
+    stickerPath: '/media/stickers',
     ...overrides,
   }
   const clock = { now: startTime }
@@ -146,9 +149,16 @@ export function tokenForm(settings: Settings, secret: string): Record<string, st
   }
 }
 
-/** Fetches a captcha for `uuid` and reads its text from the database, as only a test may. */
+let captchaClients = 0
+
+/**
+ * Fetches a captcha for `uuid` and reads its text from the database, as only a test may. Each comes
+ * from a client of its own (as each new user's phone), below the per-client captcha throttle.
+ */
 export async function captchaText(t: TestApp, uuid: string): Promise<string> {
-  const image = await t.request({ url: `/api/common/captcha/generateImageCaptcha?uuid=${uuid}&r=0.5`, authorization: null, signed: false })
+  const n = captchaClients++
+  const remoteAddress = `198.18.${(n >> 8) & 255}.${n & 255}`
+  const image = await t.request({ url: `/api/common/captcha/generateImageCaptcha?uuid=${uuid}&r=0.5`, authorization: null, signed: false, remoteAddress })
   if (image.statusCode !== 200) throw new Error(`captcha failed: ${image.body}`)
   const row = await t.app.db.selectFrom('captcha').select('text').where('uuid', '=', uuid).executeTakeFirstOrThrow()
   return row.text

@@ -39,6 +39,11 @@ describe('request signature', () => {
     },
     { name: 'a six-digit random', headers: () => signedHeaders(t.settings, t.clock.now, '123456'), status: 401 },
     { name: 'no signature headers', headers: () => ({}), status: 401 },
+    { name: 'the phone app’s platform', headers: () => ({ ...signedHeaders(t.settings, t.clock.now), platform: 'app' }), status: 200 },
+    { name: 'no platform', headers: () => ({ ...signedHeaders(t.settings, t.clock.now), platform: '' }), status: 401 },
+    { name: 'another platform', headers: () => ({ ...signedHeaders(t.settings, t.clock.now), platform: 'ios' }), status: 401 },
+    { name: 'no org', headers: () => ({ ...signedHeaders(t.settings, t.clock.now), org: '' }), status: 401 },
+    { name: 'another org', headers: () => ({ ...signedHeaders(t.settings, t.clock.now), org: '102' }), status: 401 },
   ])('$name answers $status', async ({ headers, status }) => {
     const response = await t.request({ url: configPath, signed: false, headers: headers() })
     expect(response.statusCode).toBe(status)

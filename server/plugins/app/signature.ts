@@ -8,8 +8,13 @@ function header(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : ''
 }
 
+/** What the app's request layer always sends beside the signature: its platform kind and organisation number. */
+const platforms = new Set(['app', 'web'])
+const organisation = '101'
+
 /**
- * Recomputes the MD5 signature from the `random` and `timestamp` headers and refuses wrong,
+ * Refuses a request without the app's `platform` and `org` headers (they are not signed: they
+ * tell which build sent it, and prove nothing), then recomputes the MD5 signature from the `random` and `timestamp` headers and refuses wrong,
  * stale (beyond the window either way) and replayed ones (to any process on this database).
  */
 export default shared(async (app) => {
@@ -19,6 +24,7 @@ export default shared(async (app) => {
     const sign = header(request.headers.sign)
     const random = header(request.headers.random)
     const timestamp = header(request.headers.timestamp)
+    if (!platforms.has(header(request.headers.platform)) || header(request.headers.org) !== organisation) throw refused('签名校验失败')
     if (!/^[0-9a-f]{32}$/.test(sign) || !/^\d{7}$/.test(random) || !/^\d{1,15}$/.test(timestamp)) {
       throw refused('签名校验失败')
     }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { repoRoot } from '../../settings'
-import { createTestApp, type TestApp } from '../../test/app'
+import { readSettings, repoRoot } from '../../settings'
+import { createTestApp, newUser, type Envelope, type TestApp } from '../../test/app'
 
 const catalogue = JSON.parse(readFileSync(join(repoRoot, 'src/components/commentPanel/stickers.json'), 'utf8')) as { name: string; category: string; url: string }[]
 const mediaDir = join(repoRoot, 'server/seed/media')
@@ -65,6 +65,36 @@ describe('a sticker host with its own path', () => {
       expect((await own.app.inject({ url: address('/stk', first('.gif')) })).statusCode).toBe(200)
     } finally {
       await own.close()
+    }
+  })
+})
+
+describe('where the sticker host is', () => {
+  const commentWith = (app: TestApp, token: string, imageUrl: string, headers: Record<string, string> = {}) =>
+    app.json<Partial<Envelope> & { error?: string; error_description?: string }>({
+      url: '/api/playlet/api/user/toComment',
+      body: { playletSeriesId: '101002', parentId: '0', toUserId: '', pinlunContents: [], sonPinlun: [], imageUrl },
+      token,
+      headers,
+    })
+
+  it('takes it from the settings, whatever Host a request names', async () => {
+    const { token } = await newUser(t)
+    const forged = await commentWith(t, token, 'http://evil.example/media/stickers/x.gif', { host: 'evil.example' })
+    expect(forged).toMatchObject({ error: 'invalid_request', error_description: '评论图片地址不正确' })
+    expect((await commentWith(t, token, `http://localhost${address('/media/stickers', first('.gif'))}`, { host: 'evil.example' })).status).toBe(200)
+  })
+
+  it('starts with a root address on another host, and leaves the pictures to that host', async () => {
+    const { stickerHost, stickerPath } = readSettings({ TAVRIN_STICKER_HOST: 'https://stickers.example.com' })
+    const cdn = await createTestApp({ mediaDir, stickerHost, stickerPath })
+    try {
+      expect((await cdn.app.inject({ url: address('/media/stickers', first('.gif')) })).statusCode).toBe(404)
+      const { token } = await newUser(cdn)
+      expect((await commentWith(cdn, token, `https://stickers.example.com/${first('.gif').category}/${first('.gif').name}`)).status).toBe(200)
+      expect((await commentWith(cdn, token, `http://localhost${address('/media/stickers', first('.gif'))}`)).error_description).toBe('评论图片地址不正确')
+    } finally {
+      await cdn.close()
     }
   })
 })
