@@ -294,6 +294,13 @@ const commentLikeIndex: Migration = {
   },
 }
 
+/** How fast one account comments is read from its own recent comments. */
+const commentAuthorIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('comment_author_recent').on('comment').columns(['user_id', 'created_at']).execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -304,6 +311,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0004_watch_history': watchHistory,
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
+        '0008_comment_author_index': commentAuthorIndex,
       }),
   }
 }
