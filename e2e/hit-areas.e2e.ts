@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { launchBrowser, logInOnLoginPage, openApp, visiblePage, type Build } from './browser'
 import { coveredControls, Finger, fingerTap } from './touch'
 
 let browser: Browser
@@ -58,6 +58,21 @@ describe('the comment sheet under a finger', () => {
     await expect.poll(() => thread.locator('.comment--reply').filter({ hasText: '指尖展开的回复' }).isVisible()).toBe(true)
     expect(await page.getByRole('textbox', { name: '评论内容' }).isVisible()).toBe(false)
     expect(await coveredControls(page, '.comments')).toEqual([])
+
+    // the input sheet and its emoji area, once logged in
+    await fingerTap(page, page.locator('.comments__hint'))
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('/pages/login/login')
+    await logInOnLoginPage(page)
+    await fingerTap(page, page.locator('.comments__hint'))
+    const input = page.getByRole('textbox', { name: '评论内容' })
+    await expect.poll(() => input.isVisible()).toBe(true)
+    await input.fill('看看')
+    await fingerTap(page, page.getByRole('button', { name: '表情', exact: true }))
+    await expect.poll(() => page.getByRole('tab', { name: 'GIF' }).isVisible()).toBe(true)
+    expect(await coveredControls(page, '.compose')).toEqual([])
+    await fingerTap(page, page.getByRole('tab', { name: 'GIF' }))
+    await expect.poll(() => page.locator('.emoji__strip button').count()).toBe(15)
+    expect(await coveredControls(page, '.compose')).toEqual([])
     expect(errors).toEqual([])
     await page.context().close()
   })
