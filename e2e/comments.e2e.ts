@@ -88,7 +88,7 @@ describe('comments in the phone-runtime feed', () => {
     await page.context().close()
   })
 
-  it('a list that fails to load offers a retry, and the retry shows it', async () => {
+  it('a list that fails to load (refused, or offline) offers a retry, and the retry shows it', async () => {
     const { page, errors } = await openApp(browser, 'app')
     await page.route('**/api/playlet/api/recommend/commentlist', (route) => route.abort('internetdisconnected'))
     await openComments(page)
@@ -100,6 +100,17 @@ describe('comments in the phone-runtime feed', () => {
     await retry.tap()
     await expect.poll(() => page.locator('.comments__count').textContent()).toMatch(/^\d+条评论$/)
     expect(await retry.count()).toBe(0)
+
+    // the same offline: the sheet's code is here already, its list is not
+    await page.locator('.comments__close').tap()
+    await expect.poll(() => page.locator('.comments__count').isVisible()).toBe(false)
+    await page.context().setOffline(true)
+    await openComments(page)
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    expect(await page.getByText('还没有评论，快来抢沙发').count()).toBe(0)
+    await page.context().setOffline(false)
+    await retry.tap()
+    await expect.poll(() => page.locator('.comments__count').textContent()).toMatch(/^\d+条评论$/)
     expect(errors).toEqual([])
     await page.context().close()
   })
