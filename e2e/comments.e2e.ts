@@ -74,8 +74,43 @@ describe('comments in the phone-runtime feed', () => {
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
     expect(await like.textContent()).toContain('1')
 
+    // the list is the same for everyone; the viewer's own like comes back with a request of its own
+    const ownLikes = page.waitForRequest((request) => request.url().endsWith('/api/playlet/api/user/myCommentLikes'))
+    await page.locator('.comments__close').click()
+    await openComments(page)
+    await ownLikes
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
+    expect((await like.textContent())?.trim()).toBe('1')
+
     await mine.locator('.comment__meta').first().getByRole('button', { name: '删除' }).click()
     await expect.poll(() => mine.count(), { timeout: 15000 }).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a list that fails to load (refused, or offline) offers a retry, and the retry shows it', async () => {
+    const { page, errors } = await openApp(browser, 'app')
+    await page.route('**/api/playlet/api/recommend/commentlist', (route) => route.abort('internetdisconnected'))
+    await openComments(page)
+    const retry = page.getByRole('button', { name: '重试' })
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    expect(await page.locator('.comments__count').textContent()).toBe('评论')
+    expect(await page.getByText('还没有评论，快来抢沙发').count()).toBe(0)
+    await page.unroute('**/api/playlet/api/recommend/commentlist')
+    await retry.tap()
+    await expect.poll(() => page.locator('.comments__count').textContent()).toMatch(/^\d+条评论$/)
+    expect(await retry.count()).toBe(0)
+
+    // the same offline: the sheet's code is here already, its list is not
+    await page.locator('.comments__close').tap()
+    await expect.poll(() => page.locator('.comments__count').isVisible()).toBe(false)
+    await page.context().setOffline(true)
+    await openComments(page)
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    expect(await page.getByText('还没有评论，快来抢沙发').count()).toBe(0)
+    await page.context().setOffline(false)
+    await retry.tap()
+    await expect.poll(() => page.locator('.comments__count').textContent()).toMatch(/^\d+条评论$/)
     expect(errors).toEqual([])
     await page.context().close()
   })

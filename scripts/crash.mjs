@@ -118,6 +118,8 @@ async function step(ledger, writer, client) {
       pinlunContents: [{ name: 'div', attrs: {}, children: [{ type: 'text', text }] }],
     },
   })
+  // the account's comment pace: refused before anything is stored, so nothing to check later
+  if (answer.status === 429 && answer.body.error === 'too_many_requests') return
   if (answer.status !== 200 || answer.body.status !== 200) throw new Unexpected(`comment: ${answer.status} ${JSON.stringify(answer.body)}`)
   ledger.comments.push({ token: user.token, episode, id: String(answer.body.data.id), text })
   ledger.counts.comments++

@@ -6,6 +6,7 @@ import { ApiClient, backendSettings, freePort, startBackend, type BackendProcess
 import { openDatabase } from './db'
 import { loginLimits } from './lib/attempts'
 import { captchaLimits } from './routes/common'
+import { commentPace } from './routes/user'
 import { isPostgresUrl, type Settings } from './settings'
 import { createTestDatabase, type TestDatabase } from './test/db'
 import { fixtureCatalogue } from './test/app'
@@ -101,8 +102,9 @@ describe('two backend processes on one database', () => {
     const [writer, deleter] = [new ApiClient(one.url, settings), new ApiClient(other.url, settings)]
     for (const client of [writer, deleter]) expect((await client.login(settings.demoPhone, settings.demoPassword)).status).toBe(200)
     const rounds = 40
+    // one account may comment only so fast: as many as it may, deleted while the other process writes
     const posted = await Promise.all(
-      Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`第${i}条`) } })),
+      Array.from({ length: commentPace.limit }, (_, i) => deleter.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`第${i}条`) } })),
     )
     const ids = posted.map((answer) => (answer.body as { data: { id: string } }).data.id)
     // guests on other devices watched something, to be merged into the account while the other process writes
@@ -112,8 +114,8 @@ describe('two backend processes on one database', () => {
     }
 
     const writes = Array.from({ length: rounds }, (_, i) => [
-      writer.call(`${api}/user/toComment`, { json: { playletSeriesId: 101002, parentId: 0, pinlunContents: text(`另一个进程${i}`) } }),
       writer.call(`${api}/history/save`, { json: { id: 101002, playletId: 101, currentTime: i + 1 } }),
+      writer.call(`${api}/history/save`, { json: { id: 102001, playletId: 102, currentTime: i + 1 } }),
     ]).flat()
     const deletions = ids.map((id) => deleter.call(`${api}/user/toDelComment`, { form: { id } }))
     const merges = Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/history/merge`, { json: { uuid: guestDevice(i) } }))

@@ -301,6 +301,13 @@ const captchaExpiry: Migration = {
   },
 }
 
+/** How fast one account comments is read from its own recent comments. */
+const commentAuthorIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('comment_author_recent').on('comment').columns(['user_id', 'created_at']).execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -312,6 +319,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
         '0008_captcha_expiry': captchaExpiry,
+        '0009_comment_author_index': commentAuthorIndex,
       }),
   }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { num, type Db } from '../db'
 import { sharedCache } from '../lib/cache'
 import { localTime } from '../lib/time'
@@ -15,6 +16,9 @@ const threads = (db: Db) => sharedCache(db, 'comments')
 export function commentsChanged(db: Db): void {
   threads(db).invalidate()
 }
+
+/** The newest top-level comments a list holds, and the replies each thread carries in it. */
+export const listLimits = { threads: 1000, repliesInList: 3, replyPage: 50 } as const
 
 interface Paging {
   offset: number
@@ -53,53 +57,133 @@ function record(row: CommentRow, likes: ReadonlyMap<number, number>, timeZone: s
 const episodeLikes = (db: Db, episodeId: number) =>
   db.selectFrom('comment_like as l').innerJoin('comment as c', 'c.id', 'l.comment_id').where('c.episode_id', '=', episodeId)
 
-/** Top-level comments, oldest first, each with its replies (one level deep), oldest first, as a guest sees them. */
-async function sharedThreads(db: Db, episodeId: number, paging: Paging) {
+async function likeCounts(db: Db, episodeId: number, ids: readonly number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map()
+  const counts = await episodeLikes(db, episodeId)
+    .select(['l.comment_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('l.comment_id', 'in', ids)
+    .groupBy('l.comment_id')
+    .execute()
+  return new Map(counts.map((r) => [r.comment_id, num(r.n)]))
+}
+
+/**
+ * The episode's newest top-level comments (up to `listLimits.threads`), oldest first, each with its
+ * first replies (oldest first) and its full reply count, as a guest sees them. Cached once per
+ * episode, whatever page a client asks for: pages are cut from this one answer.
+ */
+async function sharedThreads(db: Db, episodeId: number, timeZone: string) {
   const version = await db
     .selectFrom('comment')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
     .where('episode_id', '=', episodeId)
     .executeTakeFirst()
-  const key = `${episodeId}:${num(version?.n)}:${num(version?.last)}:${paging.offset}:${paging.limit}:${paging.timeZone}`
+  const key = `${episodeId}:${num(version?.n)}:${num(version?.last)}:${timeZone}`
   return threads(db).get(key, async () => {
-    const tops = await commentSelect(db)
+    const newest = await commentSelect(db)
       .where('c.episode_id', '=', episodeId)
       .where('c.parent_id', '=', 0)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(listLimits.threads)
+      .execute()
+    if (newest.length === 0) return []
+    const tops = newest.reverse()
+    const topIds = tops.map((t) => t.id)
+    // the first replies of each thread, ranked inside the thread; the rest come a page at a time
+    const ranked = db
+      .selectFrom('comment as r')
+      .select(['r.id', 'r.parent_id', sql<number>`row_number() over (partition by r.parent_id order by r.created_at, r.id)`.as('rank')])
+      .where('r.episode_id', '=', episodeId)
+      .where('r.parent_id', '!=', 0)
+      .as('ranked')
+    const replies = await commentSelect(db)
+      .innerJoin(ranked, 'ranked.id', 'c.id')
+      .where('ranked.rank', '<=', listLimits.repliesInList)
+      .where('c.parent_id', 'in', topIds)
       .orderBy('c.created_at')
       .orderBy('c.id')
-      .offset(paging.offset)
-      .limit(paging.limit)
       .execute()
-    if (tops.length === 0) return []
-    // replies live on their thread's episode, so one range of the episode's index holds them all;
+    const totals = await db
+      .selectFrom('comment')
+      .select(['parent_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('episode_id', '=', episodeId)
+      .where('parent_id', '!=', 0)
+      .groupBy('parent_id')
+      .execute()
+    const replyCount = new Map(totals.map((r) => [r.parent_id, num(r.n)]))
     // likes are counted in one grouped query, not one a comment
-    const replies = await commentSelect(db).where('c.episode_id', '=', episodeId).where('c.parent_id', '!=', 0).orderBy('c.created_at').orderBy('c.id').execute()
-    const counts = await episodeLikes(db, episodeId)
-      .select(['l.comment_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('l.comment_id')
-      .execute()
-    const likes = new Map(counts.map((r) => [r.comment_id, num(r.n)]))
+    const likes = await likeCounts(db, episodeId, [...topIds, ...replies.map((r) => r.id)])
     const byThread = new Map<number, ReturnType<typeof record>[]>(tops.map((t) => [t.id, []]))
-    for (const reply of replies) byThread.get(reply.parent_id)?.push(record(reply, likes, paging.timeZone))
-    return tops.map((top) => {
-      const sonPinlun = byThread.get(top.id) ?? []
-      return { ...record(top, likes, paging.timeZone), sonPinlun, sonpinlunLength: sonPinlun.length }
-    })
+    for (const reply of replies) byThread.get(reply.parent_id)?.push(record(reply, likes, timeZone))
+    return tops.map((top) => ({ ...record(top, likes, timeZone), sonPinlun: byThread.get(top.id) ?? [], sonpinlunLength: replyCount.get(top.id) ?? 0 }))
   })
 }
 
-/** Top-level comments, oldest first, each with its replies, and the viewer's own likes read fresh. */
+/**
+ * One page of the newest top-level comments, counted back from the newest (page 1 holds the
+ * newest), each page oldest first; the viewer's own likes read fresh when the request names one.
+ */
 export async function commentsOf(db: Db, episodeId: number, viewerId: number | null, paging: Paging) {
-  const list = await sharedThreads(db, episodeId, paging)
+  const all = await sharedThreads(db, episodeId, paging.timeZone)
+  const end = Math.max(0, all.length - paging.offset)
+  const list = all.slice(Math.max(0, end - paging.limit), end)
   if (viewerId === null || list.length === 0) return list
-  const rows = await episodeLikes(db, episodeId).select('l.comment_id').where('l.user_id', '=', viewerId).execute()
-  if (rows.length === 0) return list
-  const liked = new Set(rows.map((r) => String(r.comment_id)))
+  const liked = new Set(await likedBy(db, episodeId, viewerId))
+  if (liked.size === 0) return list
   return list.map((top) => ({
     ...top,
     mylike: liked.has(top.id),
     sonPinlun: top.sonPinlun.map((r) => ({ ...r, mylike: liked.has(r.id) })),
   }))
+}
+
+/** The ids of the episode's comments (replies included) that the user likes, newest like first, at most `limit`. */
+export async function likedBy(db: Db, episodeId: number, userId: number, limit = 5000): Promise<string[]> {
+  const rows = await episodeLikes(db, episodeId)
+    .select('l.comment_id')
+    .where('l.user_id', '=', userId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.comment_id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => String(r.comment_id))
+}
+
+/**
+ * A page of one thread's replies, oldest first, and the thread's reply count; null when the
+ * comment is not a top-level comment of the episode. Read fresh (a thread is small per page).
+ */
+export async function repliesOf(db: Db, episodeId: number, commentId: number, paging: Paging) {
+  const top = await db.selectFrom('comment').select('id').where('id', '=', commentId).where('episode_id', '=', episodeId).where('parent_id', '=', 0).executeTakeFirst()
+  if (!top) return null
+  const total = await db
+    .selectFrom('comment')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('episode_id', '=', episodeId)
+    .where('parent_id', '=', commentId)
+    .executeTakeFirstOrThrow()
+  const rows = await commentSelect(db)
+    .where('c.episode_id', '=', episodeId)
+    .where('c.parent_id', '=', commentId)
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .offset(paging.offset)
+    .limit(paging.limit)
+    .execute()
+  const likes = await likeCounts(db, episodeId, rows.map((r) => r.id))
+  return { list: rows.map((row) => record(row, likes, paging.timeZone)), total: num(total.n) }
+}
+
+/** How many comments the user has written since `since` (an ISO time). */
+export async function commentsSince(db: Db, userId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('comment')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return num(row.n)
 }
 
 export interface NewComment {

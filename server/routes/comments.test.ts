@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sharedCache } from '../lib/cache'
 import { createTestApp, newUser, type Envelope, type TestApp } from '../test/app'
+import { commentPace } from './user'
 
 let t: TestApp
 let alice: { token: string; id: number }
@@ -174,7 +176,10 @@ describe('the list is capped', () => {
       created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
     }))
     for (let i = 0; i < rows.length; i += 200) await t.app.db.insertInto('comment').values(rows.slice(i, i + 200)).execute()
-    expect(await list(101007)).toHaveLength(1000)
+    const capped = await list(101007)
+    expect(capped).toHaveLength(1000)
+    // the newest 1000, oldest first: a new comment is never the one left out
+    expect([texts(capped)[0], texts(capped).at(-1)]).toEqual(['第3条', '第1002条'])
     const tooMany = await t.request({ url: '/api/playlet/api/recommend/commentlist', body: { currentPage: 1, pageSize: 1001, playletSeriesId: 101007 } })
     expect(tooMany.statusCode).toBe(400)
   })
@@ -192,5 +197,105 @@ describe('bad input on the comment endpoints', () => {
     expect(answer.statusCode).toBe(400)
     expect(answer.json()).toMatchObject({ error: expect.any(String), error_description: expect.any(String) })
     expect([await t.app.db.selectFrom('comment').select('id').execute(), await t.app.db.selectFrom('comment_like').selectAll().execute()]).toEqual(before)
+  })
+})
+
+describe('pages of the list', () => {
+  it('count back from the newest, each oldest first, all cut from one cached answer', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({
+      episode_id: 101008,
+      user_id: null,
+      author_name: '路人',
+      parent_id: 0,
+      to_user_id: '',
+      content: JSON.stringify(content(`c${i}`)),
+      image_url: '',
+      created_at: new Date(Date.UTC(2026, 0, 2, 0, 0, i)).toISOString(),
+    }))
+    await t.app.db.insertInto('comment').values(rows).execute()
+    const cache = sharedCache(t.app.db, 'comments')
+    cache.invalidate()
+    const pageOf = async (currentPage: number, pageSize: number) =>
+      texts((await t.json<Envelope<{ list: Comment[] }>>({ url: '/api/playlet/api/recommend/commentlist', body: { currentPage, pageSize, playletSeriesId: 101008 } })).data.list)
+    expect(await pageOf(1, 3)).toEqual(['c4', 'c5', 'c6'])
+    expect(await pageOf(2, 3)).toEqual(['c1', 'c2', 'c3'])
+    expect(await pageOf(3, 3)).toEqual(['c0'])
+    expect(await pageOf(4, 3)).toEqual([])
+    expect(await pageOf(1, 1000)).toHaveLength(7)
+    expect(cache.size).toBe(1)
+  })
+})
+
+describe('replies in the list', () => {
+  it('a thread carries its first replies and its full count; the rest come a page at a time', async () => {
+    const top = (await comment(alice.token, { playletSeriesId: 101009, pinlunContents: content('热帖') })).data?.id ?? ''
+    const replies = Array.from({ length: 60 }, (_, i) => ({
+      episode_id: 101009,
+      user_id: bob.id,
+      author_name: 'bob',
+      parent_id: Number(top),
+      to_user_id: '',
+      content: JSON.stringify(content(`r${i}`)),
+      image_url: '',
+      created_at: new Date(Date.UTC(2026, 0, 3, 0, 0, i)).toISOString(),
+    }))
+    await t.app.db.insertInto('comment').values(replies).execute()
+    sharedCache(t.app.db, 'comments').invalidate()
+    const [thread] = await list(101009)
+    expect(thread?.sonpinlunLength).toBe(60)
+    expect(texts(thread?.sonPinlun ?? [])).toEqual(['r0', 'r1', 'r2'])
+    const more = (currentPage: number, pageSize: number, playletUserCommentId: string | number = top) =>
+      t.json<Envelope<{ list: Comment[]; total: number } | null>>({
+        url: '/api/playlet/api/recommend/commentReplies',
+        body: { currentPage, pageSize, playletSeriesId: 101009, playletUserCommentId },
+      })
+    const second = await more(2, 50)
+    expect(second.data?.total).toBe(60)
+    expect(texts(second.data?.list ?? [])).toEqual(Array.from({ length: 10 }, (_, i) => `r${50 + i}`))
+    expect((await more(1, 50, second.data?.list[0]?.id ?? '')).status).toBe(404)
+    expect((await t.request({ url: '/api/playlet/api/recommend/commentReplies', body: { currentPage: 1, pageSize: 51, playletSeriesId: 101009, playletUserCommentId: top } })).statusCode).toBe(400)
+  })
+})
+
+describe("the viewer's own likes", () => {
+  const mine = (token: string | undefined, playletSeriesId: number) =>
+    t.request({ url: '/api/playlet/api/user/myCommentLikes', body: { playletSeriesId }, token })
+
+  it('answers the ids the viewer likes on that episode only, replies included', async () => {
+    const top = (await comment(alice.token, { playletSeriesId: 101010, pinlunContents: content('顶') })).data?.id ?? ''
+    const reply = (await comment(bob.token, { playletSeriesId: 101010, parentId: top, pinlunContents: content('回') })).data?.id ?? ''
+    const other = (await comment(bob.token, { playletSeriesId: 101011, pinlunContents: content('别处') })).data?.id ?? ''
+    const like = (token: string, playletUserCommentId: string) => t.json({ url: '/api/playlet/api/user/toCommentLike', body: { playletUserCommentId, mylike: true }, token })
+    await like(alice.token, reply)
+    await like(alice.token, other)
+    await like(bob.token, top)
+    expect((await mine(alice.token, 101010)).json()).toMatchObject({ status: 200, data: { ids: [reply] } })
+    expect((await mine(bob.token, 101010)).json()).toMatchObject({ data: { ids: [top] } })
+    // the list stays the same for every viewer who asks without a token
+    expect((await list(101010))[0]).toMatchObject({ mylike: false, totalLike: 1 })
+  })
+
+  it('needs a login', async () => {
+    expect((await mine(undefined, 101010)).statusCode).toBe(401)
+  })
+})
+
+describe('how fast one account comments', () => {
+  it('refuses a burst past the limit with a reason, stores no more, and lets the account go on once the minute has passed', async () => {
+    const writer = await newUser(t)
+    const burst = await Promise.all(Array.from({ length: commentPace.limit + 5 }, (_, i) => t.request({
+      url: '/api/playlet/api/user/toComment',
+      body: { playletSeriesId: 101012, parentId: '0', toUserId: '', pinlunContents: content(`刷${i}`), sonPinlun: [], imageUrl: '' },
+      token: writer.token,
+    })))
+    const refused = burst.filter((r) => r.statusCode === 429)
+    expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(commentPace.limit)
+    expect(refused).toHaveLength(5)
+    expect(refused[0]?.json()).toEqual({ error: 'too_many_requests', error_description: commentPace.refusal })
+    expect(await t.app.db.selectFrom('comment').select('id').where('user_id', '=', writer.id).execute()).toHaveLength(commentPace.limit)
+    // another account is not held back by this one
+    expect((await comment(bob.token, { playletSeriesId: 101012, pinlunContents: content('我的') })).status).toBe(200)
+    t.clock.now += commentPace.windowMs + 1
+    expect((await comment(writer.token, { playletSeriesId: 101012, pinlunContents: content('过了一分钟') })).status).toBe(200)
   })
 })

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id, page, type PageQuery } from '../lib/schemas'
 import { episodesFor, feedPage, findSeries, forViewer, sharedAnswer } from '../repos/catalogue'
-import { commentsOf } from '../repos/comments'
+import { commentsOf, listLimits, repliesOf } from '../repos/comments'
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { playletId: number } }>('/serieslist', { schema: { body: body({ playletId: id }) } }, async (request) => {
@@ -34,6 +34,30 @@ const routes: FastifyPluginAsync = async (app) => {
         timeZone: app.settings.timeZone,
       })
       return ok({ list })
+    },
+  )
+
+  // the rest of a thread, a page at a time, as the panel expands it
+  app.post<{ Body: PageQuery & { playletSeriesId: number; playletUserCommentId: number } }>(
+    '/commentReplies',
+    {
+      schema: {
+        body: body({
+          currentPage: page.currentPage,
+          pageSize: { ...page.pageSize, maximum: listLimits.replyPage },
+          playletSeriesId: id,
+          playletUserCommentId: id,
+        }),
+      },
+    },
+    async (request) => {
+      const { currentPage, pageSize, playletSeriesId, playletUserCommentId } = request.body
+      const replies = await repliesOf(app.db, playletSeriesId, playletUserCommentId, {
+        offset: (currentPage - 1) * pageSize,
+        limit: pageSize,
+        timeZone: app.settings.timeZone,
+      })
+      return replies ? ok(replies) : refuse(404, '评论不存在')
     },
   )
 }

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashPassword } from '../lib/crypto'
 import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
+import { Pace } from '../lib/pace'
 import { checkCommentContent, isStickerUrl } from '../lib/rich-text'
 import { body, flag, id, page, text, type PageQuery } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
 import { removeUploads, saveImageUpload, uploadName } from '../lib/uploads'
 import { consumeCaptcha } from '../repos/accounts'
 import { findEpisode } from '../repos/catalogue'
-import { addComment, deleteComment, setCommentLike } from '../repos/comments'
+import { addComment, commentsSince, deleteComment, likedBy, setCommentLike } from '../repos/comments'
 import { likeList, saveProgress, setFollow, setLike, watchList } from '../repos/social'
 import { createUser, deleteUser, findUserByPhone, setAvatar, updateProfile, userRecord, type ProfileField } from '../repos/users'
 
@@ -45,8 +46,12 @@ const profileRefusals: Record<ProfileField, string> = {
   birthday: '生日格式不正确',
 }
 
+/** Comments one account may write per minute: enough for a lively thread, not for a flood. */
+export const commentPace = { limit: 10, windowMs: 60_000, refusal: '评论太频繁，请稍后再试' } as const
+
 const routes: FastifyPluginAsync = async (app) => {
   const at = () => iso(app.now())
+  const commenting = new Pace(commentPace)
 
   app.post<{ Body: { id: number; watch: number; playletId: number } }>(
     '/saveNextPlaylet',
@@ -115,17 +120,22 @@ const routes: FastifyPluginAsync = async (app) => {
       if (imageUrl !== '' && !isStickerUrl(imageUrl, app.settings.stickerHost)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
       if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
-      const commentId = await addComment(app.db, {
-        episodeId: b.playletSeriesId,
-        userId: author.id,
-        authorName: author.name,
-        parentId: b.parentId,
-        toUserId: b.toUserId ?? '',
-        content,
-        imageUrl,
-        createdAt: at(),
-      })
-      return commentId === null ? refuse(404, '回复的评论不存在') : ok({ id: String(commentId) })
+      const done = await commenting.admit(author.id, app.now(), (since) => commentsSince(app.db, author.id, since))
+      try {
+        const commentId = await addComment(app.db, {
+          episodeId: b.playletSeriesId,
+          userId: author.id,
+          authorName: author.name,
+          parentId: b.parentId,
+          toUserId: b.toUserId ?? '',
+          content,
+          imageUrl,
+          createdAt: at(),
+        })
+        return commentId === null ? refuse(404, '回复的评论不存在') : ok({ id: String(commentId) })
+      } finally {
+        done()
+      }
     },
   )
 
@@ -142,6 +152,13 @@ const routes: FastifyPluginAsync = async (app) => {
       const totalLike = await setCommentLike(app.db, playletUserCommentId, me(request).id, mylike, at())
       return totalLike === null ? refuse(404, '评论不存在') : ok({ mylike, totalLike })
     },
+  )
+
+  // the viewer's own likes among an episode's comments: the list itself is the same for every viewer
+  app.post<{ Body: { playletSeriesId: number } }>(
+    '/myCommentLikes',
+    { config: user, schema: { body: body({ playletSeriesId: id }) } },
+    async (request) => ok({ ids: await likedBy(app.db, request.body.playletSeriesId, me(request).id) }),
   )
 
   app.post<{ Body: { id: number } }>('/toDelComment', { config: user, schema: { body: body({ id }) } }, async (request) => {

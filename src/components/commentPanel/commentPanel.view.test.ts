@@ -72,3 +72,36 @@ it('web form: searches the sticker catalogue and attaches the chosen sticker', a
   expect(body().querySelector('.compose__preview img')?.getAttribute('src')).toMatch(/^http:\/\/backend\.test\/media\/stickers\/.+00012\./)
   wrapper.unmount()
 })
+
+it('a list that fails to load shows the failure and a retry, never "0条评论"', async () => {
+  const app = await startFakeApp({ kind: 'web' })
+  app.platform.store.set('videoID', 5)
+  app.platform.http.on('/api/playlet/api/recommend/commentlist', { statusCode: 500, data: '' })
+  const wrapper = mount(CommentPanelView, { props: { Width: 390, Height: 600, form: 'web' }, attachTo: document.body })
+  await settle()
+  await flushPromises()
+  expect(wrapper.get('.comments__count').text()).toBe('评论')
+  expect(wrapper.text()).not.toContain('还没有评论')
+  expect(wrapper.get('[role="alert"]').text()).toContain('服务异常，加载失败')
+  app.platform.http.on('/api/playlet/api/recommend/commentlist', ok({ list: [] }))
+  await wrapper.get('.comments__retry').trigger('click')
+  await settle()
+  await flushPromises()
+  expect([wrapper.get('.comments__count').text(), wrapper.get('.comments__empty').text()]).toEqual(['0条评论', '还没有评论，快来抢沙发'])
+  wrapper.unmount()
+})
+
+it('a sticker search that finds nothing says so', async () => {
+  const wrapper = await mountPanel()
+  const panel = wrapper.findComponent({ name: 'StickerSearch' })
+  const state = (panel.props('panel') as { state: { searchOpen: boolean } }).state
+  state.searchOpen = true
+  await flushPromises()
+  const search = document.body.querySelector('input[type="search"]') as HTMLInputElement
+  await vi.waitFor(() => expect(document.body.querySelector('.search__none')).toBeNull())
+  search.value = '没有这种表情'
+  search.dispatchEvent(new Event('input'))
+  await vi.waitFor(() => expect(document.body.querySelector('.search__none')?.textContent).toBe('没有找到相关表情'))
+  expect(document.body.querySelectorAll('[data-results] button')).toHaveLength(0)
+  wrapper.unmount()
+})

@@ -104,3 +104,17 @@ export function markupNodes(markup: string): RichNode[] {
 export function draftContent(draft: string, table: readonly EmojiCode[]): RichNode[] {
   return draft === '' ? [] : markupNodes(draftMarkup(draft, table))
 }
+
+/** What the backend takes in one comment. */
+export const commentLimits = { characters: 2000, pictures: 20 } as const
+
+/** A draft's size as the backend counts it: characters of its text and its emoji pictures. */
+export function draftSize(draft: string, table: readonly EmojiCode[]): { characters: number; pictures: number } {
+  let characters = 0
+  let pictures = 0
+  for (const piece of splitDraft(draft, table)) {
+    if ('text' in piece) characters += [...piece.text].length
+    else pictures += 1
+  }
+  return { characters, pictures }
+}

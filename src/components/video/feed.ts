@@ -27,6 +27,24 @@ export async function feedPage(currentPage: number, pageSize: number): Promise<F
   return list as FeedItem[]
 }
 
+/**
+ * Reads the viewer's like and follow states of loaded items again (after a login, say): the pages
+ * are asked for once more and each item takes its fresh `like`, `likeTotal` and `watch`. A page
+ * that fails leaves its items as they were.
+ */
+export async function rereadStates(items: readonly FeedItem[], pages: readonly number[], pageSize: number): Promise<void> {
+  const answers = await Promise.allSettled(pages.map((page) => feedPage(page, pageSize)))
+  const fresh = new Map<string, FeedItem>()
+  for (const answer of answers) if (answer.status === 'fulfilled') for (const item of answer.value) fresh.set(String(item.id), item)
+  for (const item of items) {
+    const now = fresh.get(String(item.id))
+    if (!now) continue
+    item.like = now.like
+    item.likeTotal = now.likeTotal
+    item.watch = now.watch
+  }
+}
+
 /** The series player's address for a feed item, resuming at the given position. */
 export function seriesAddress(route: string, item: { id: Id; playletId: Id }, currentTime: number, ranks?: number): string {
   const base = `${route}?id=${item.id}&playletId=${item.playletId}&currentTime=${currentTime}`

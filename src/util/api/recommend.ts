@@ -9,3 +9,7 @@ export const serieslist = (data: { playletId: Id }) => myRequest<Envelope<Series
 export const recommendList = (data: Fields) => myRequest<Envelope>({ url: `${base}/list`, data })
 
 export const commentList = (data: Fields) => myRequest<Envelope>({ url: `${base}/commentlist`, data, token: false })
+
+/** A page of one thread's replies, sent without the user's token like the list. */
+export const commentReplies = (data: { playletSeriesId: Id; playletUserCommentId: Id; currentPage: number; pageSize: number }) =>
+  myRequest<Envelope<{ list?: unknown; total?: unknown } | null>>({ url: `${base}/commentReplies`, data: { ...data }, token: false, noLoad: true })

@@ -15,6 +15,10 @@ export const toComment = (data: Fields) => myRequest<Envelope>({ url: `${base}/t
 
 export const toCommentLike = (data: Fields) => myRequest<Envelope>({ url: `${base}/toCommentLike`, data })
 
+/** The ids of the viewer's own likes among an episode's comments (the list itself is anonymous). */
+export const myCommentLikes = (data: { playletSeriesId: Id }) =>
+  myRequest<Envelope<{ ids?: unknown } | null>>({ url: `${base}/myCommentLikes`, data: { ...data }, noLoad: true })
+
 export const toDelComment = (data: Fields) =>
   myRequest<Envelope>({ url: `${base}/toDelComment`, data, contentType: 'application/x-www-form-urlencoded' })
 

@@ -357,6 +357,23 @@ describe('buttons', () => {
     expect(feed.state.dataList[0]!.like).toBe(0)
   })
 
+  it("back from a login, reads the loaded pages again and shows that viewer's likes and follows", async () => {
+    await open({ first: items(2), login: false })
+    feed.toLike(feed.state.dataList[0]!)
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/login/login')
+    app.platform.store.set('access_token', 'tok')
+    await app.stack.navigateBack()
+    expect(pagesAsked()).toEqual([1, 1])
+    const fresh = items(2).map((item, i) => (i === 1 ? { ...item, like: 1, likeTotal: 124, watch: 1 } : item))
+    await answer(fresh)
+    expect(feed.state.dataList.map((item) => [item.like, item.likeTotal, item.watch])).toEqual([[0, 123, 0], [1, 124, 1]])
+    // a show with the same login asks nothing more
+    feed.onHide()
+    feed.onShow()
+    expect(pagesAsked()).toEqual([1, 1])
+  })
+
   it('opens the series player at rank 1 and the reported position, pausing the item', async () => {
     await open({ first: items(2) })
     feed.timeupdate(0, { currentTime: 7.5, duration: 30 })

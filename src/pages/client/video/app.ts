@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import type { VideoHandle } from '../../../platform/types'
 import { Page } from '../../../runtime/page'
 import { recordVisitLog } from '../../../util/app'
-import { realUrl, setStorage } from '../../../util/tool'
+import { getStorage, realUrl, setStorage } from '../../../util/tool'
 import { currentRendition } from '../../../util/rendition'
 import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
-import { feedPage, loadFailed, seriesAddress, type FeedItem } from '../../../components/video/feed'
+import { feedPage, loadFailed, rereadStates, seriesAddress, type FeedItem } from '../../../components/video/feed'
 import { ProgressStrip, stripFields } from '../../../components/video/progressStrip'
 import { cutText } from '../../../components/video/series'
 
@@ -59,6 +59,8 @@ export default class RecommendFeed extends Page {
   private stopDiscTick: () => void = () => undefined
   /** The item whose reset (seek to 0 and pause) is pending. */
   private resetting: FeedItem | null = null
+  /** The login the items' like and follow states were read for. */
+  private readFor = getStorage('access_token')
 
   /** The item height: the screen less what the tab bar and the corners take. */
   get itemHeight(): number {
@@ -104,10 +106,20 @@ export default class RecommendFeed extends Page {
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
     this.state.rendition = currentRendition()
+    this.rereadAfterLogin()
     const item = this.current
     if (!item) return
     item.state = 'play'
     this.video(item).play()
+  }
+
+  /** Back from a login (or a logout): the loaded items show the new viewer's likes and follows. */
+  private rereadAfterLogin(): void {
+    const token = getStorage('access_token')
+    if (token === this.readFor) return
+    this.readFor = token
+    const pages = Array.from({ length: this.state.page - 1 }, (_, i) => i + 1)
+    if (pages.length) void rereadStates(this.state.dataList, pages, this.state.pageSize)
   }
 
   onHide(): void {

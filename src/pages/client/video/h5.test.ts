@@ -132,6 +132,20 @@ describe('web feed', () => {
     expect(feed.state.showLogin).toBe(false)
   })
 
+  it('after a login in the dialog reads the page again and shows the likes and follows of that viewer', async () => {
+    await open(items(3), { login: false })
+    feed.toLike(feed.item!)
+    expect(feed.state.showLogin).toBe(true)
+    app.platform.store.set('access_token', 'tok')
+    app.platform.http.on(listPath, { statusCode: 200, data: { status: 200, data: { list: items(3).map((item) => ({ ...item, like: 1, likeTotal: 9, watch: 1 })) } } })
+    feed.closeLogin()
+    await settle()
+    expect(app.platform.http.to(listPath).map((request) => request.data?.currentPage)).toEqual([1, 1])
+    expect(feed.state.dataList.map((item) => [item.like, item.likeTotal, item.watch])).toEqual([[1, 9, 1], [1, 9, 1], [1, 9, 1]])
+    feed.closeLogin()
+    expect(app.platform.http.to(listPath)).toHaveLength(2)
+  })
+
   it('shares the series path with the fixed card', async () => {
     await open(items(1))
     feed.share(feed.item!)

@@ -3,10 +3,10 @@ import type { VideoHandle } from '../../../platform/types'
 import { Page } from '../../../runtime/page'
 import type { Id } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
-import { getLoginStatus } from '../../../util/tool'
+import { getLoginStatus, getStorage } from '../../../util/tool'
 import { currentRendition } from '../../../util/rendition'
 import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
-import { feedPage, loadFailed, seriesAddress, type FeedItem } from '../../../components/video/feed'
+import { feedPage, loadFailed, rereadStates, seriesAddress, type FeedItem } from '../../../components/video/feed'
 
 const slots = 3
 
@@ -49,6 +49,8 @@ export default class H5Feed extends Page {
   /** The video left for the series player, played again when the feed shows. */
   currentItem: { id: Id } | null = null
   private stopDisc: () => void = () => undefined
+  /** The login the items' like and follow states were read for. */
+  private readFor = getStorage('access_token')
 
   onLoad(): void {
     this.state.windowWidth = this.platform.device.windowWidth
@@ -60,6 +62,7 @@ export default class H5Feed extends Page {
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
     this.state.rendition = currentRendition()
+    this.rereadAfterLogin()
     if (this.currentItem) this.video(this.currentItem).play()
     this.stopDisc()
     this.state.rotates = 0
@@ -185,6 +188,15 @@ export default class H5Feed extends Page {
 
   closeLogin(): void {
     this.state.showLogin = false
+    this.rereadAfterLogin()
+  }
+
+  /** After a login (in the dialog or on the login page) the items show the new viewer's likes and follows. */
+  private rereadAfterLogin(): void {
+    const token = getStorage('access_token')
+    if (token === this.readFor) return
+    this.readFor = token
+    if (this.state.page > 1) void rereadStates(this.state.dataList, [1], this.state.pageSize)
   }
 
   /** A guest gets the login dialog instead of the login page. */
