@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
 import { HttpError } from './envelope'
-import { detectImage, stripMetadata } from './images'
+import { cleanImage, detectImage } from './images'
 
 export const uploadPrefix = '/uploads/'
 
@@ -51,7 +51,7 @@ export async function saveImageUpload(app: FastifyInstance, request: FastifyRequ
   if (!bytes || bytes.length === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
   const type = detectImage(bytes)
   if (!type) throw new HttpError(400, 'invalid_image', '只能上传jpg、png、gif或webp图片')
-  const clean = stripMetadata(bytes, type)
+  const clean = await cleanImage(bytes, type)
   if (!clean) throw new HttpError(400, 'invalid_image', '图片文件已损坏')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   // the file takes its name only once its row is committed, so a failure in between leaves
