@@ -294,6 +294,29 @@ const commentLikeIndex: Migration = {
   },
 }
 
+/**
+ * Upload sizes for the per-account quota, each account's uploads in the current hour, and the
+ * files whose rows are gone, recorded in the same transaction, until they are removed from disk.
+ */
+const uploadBookkeeping: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema
+    await s.alterTable('upload').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await s.createIndex('upload_user').on('upload').column('user_id').execute()
+    await s
+      .createTable('upload_allowance')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.id').onDelete('cascade'))
+      .addColumn('window_start', 'text', (c) => c.notNull())
+      .addColumn('uploads', 'integer', (c) => c.notNull())
+      .execute()
+    await s
+      .createTable('upload_removal')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -304,6 +327,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0004_watch_history': watchHistory,
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
+        '0009_upload_bookkeeping': uploadBookkeeping,
       }),
   }
 }

@@ -1,27 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { crc32, deflateSync } from 'node:zlib'
+import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
+import { jpegSegment, pngChunk, realPng, withExif } from '../test/pictures'
 import { cleanImage, detectImage } from './images'
 
 const gps = 'GPSLatitude 39.9042 N; GPSLongitude 116.4074 E'
 const has = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text))
 const clean = (bytes: Uint8Array) => cleanImage(bytes, detectImage(bytes)!)
-
-function segment(marker: number, payload: Buffer): Buffer {
-  const length = Buffer.alloc(2)
-  length.writeUInt16BE(payload.length + 2)
-  return Buffer.concat([Buffer.from([0xff, marker]), length, payload])
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
 
 function riffChunk(fourcc: string, data: Buffer): Buffer {
   const size = Buffer.alloc(4)
@@ -37,10 +23,10 @@ const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAE
 
 describe('cleanImage', () => {
   it('drops EXIF, XMP and comments from a JPEG and keeps its header, colour profile and scan', async () => {
-    const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0'), Buffer.from(gps)]))
-    const xmp = segment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>${gps}</x:xmpmeta>`))
-    const icc = segment(0xe2, Buffer.from('ICC_PROFILE\0\x01\x01profile-bytes'))
-    const comment = segment(0xfe, Buffer.from(`shot at ${gps}`))
+    const exif = jpegSegment(0xe1, Buffer.concat([Buffer.from('Exif\0\0'), Buffer.from(gps)]))
+    const xmp = jpegSegment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>${gps}</x:xmpmeta>`))
+    const icc = jpegSegment(0xe2, Buffer.from('ICC_PROFILE\0\x01\x01profile-bytes'))
+    const comment = jpegSegment(0xfe, Buffer.from(`shot at ${gps}`))
     const dirty = Buffer.concat([cover.subarray(0, 2), exif, icc, xmp, comment, coverWithoutComment.subarray(2)])
 
     const stripped = (await clean(dirty))!
@@ -89,7 +75,7 @@ describe('cleanImage', () => {
   })
 
   it.each([
-    { name: 'a JPEG cut inside a segment', bytes: Buffer.concat([cover.subarray(0, 2), segment(0xe1, Buffer.from('Exif\0\0' + gps)).subarray(0, 12)]) },
+    { name: 'a JPEG cut inside a segment', bytes: Buffer.concat([cover.subarray(0, 2), jpegSegment(0xe1, Buffer.from('Exif\0\0' + gps)).subarray(0, 12)]) },
     { name: 'a JPEG with garbage between segments', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0x12, 0x34]) },
     { name: 'a PNG without its end chunk', bytes: png.subarray(0, png.length - 12) },
     { name: 'a GIF cut after its image descriptor', bytes: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
@@ -100,28 +86,16 @@ describe('cleanImage', () => {
 
 // --- files as cameras, phones and editors write them, built here byte by byte
 
-/** A real PNG: `width` × `height` RGB rows of random pixels, deflated, each chunk with its CRC. */
-function realPng(width: number, height: number, { interlaced = false, data }: { interlaced?: boolean; data?: Buffer } = {}): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // RGB
-  header[12] = interlaced ? 1 : 0
-  const rows = data ?? Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)])))
-  return Buffer.concat([png.subarray(0, 8), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))])
-}
-
 const photo = realPng(64, 64)
 const iendOf = (file: Buffer) => file.length - 12
 const withChunk = (file: Buffer, chunk: Buffer) => Buffer.concat([file.subarray(0, iendOf(file)), chunk, file.subarray(iendOf(file))])
 
 /** A JPEG as a phone writes one: SOI, EXIF with the position, then the encoder's segments and scan. */
-const phoneJpeg = (jpeg: Buffer) => Buffer.concat([jpeg.subarray(0, 2), segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0'), Buffer.from(gps)])), jpeg.subarray(2)])
+const phoneJpeg = (jpeg: Buffer) => withExif(jpeg, gps)
 const second = readFileSync(new URL('../seed/media/covers/102.jpg', import.meta.url))
 // the primary image of an MPO or gain-map file names the images after it in an APP2 "MPF" segment and, for a gain map, in XMP
-const mpf = segment(0xe2, Buffer.from('MPF\0MM\0*\0\0\0\x08'))
-const gainMapXmp = segment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta hdrgm:Version="1.0"/>'))
+const mpf = jpegSegment(0xe2, Buffer.from('MPF\0MM\0*\0\0\0\x08'))
+const gainMapXmp = jpegSegment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta hdrgm:Version="1.0"/>'))
 const primary = Buffer.concat([cover.subarray(0, 2), mpf, gainMapXmp, cover.subarray(2)])
 
 const lossless = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64')
