@@ -317,6 +317,18 @@ const uploadBookkeeping: Migration = {
   },
 }
 
+/** The digest of each guest device's secret, recorded with its first history save. */
+const guestDevice: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('guest_device')
+      .addColumn('device', 'text', (c) => c.primaryKey())
+      .addColumn('secret_digest', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -328,6 +340,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_subtitles': subtitles,
         '0007_comment_like_index': commentLikeIndex,
         '0009_upload_bookkeeping': uploadBookkeeping,
+        '0010_guest_device': guestDevice,
       }),
   }
 }

@@ -106,6 +106,8 @@ export interface Database {
   watch_history: { user_id: number; series_id: number; episode_id: number; position: number; updated_at: string }
   /** The same for a guest, by device uuid, until a login on that device takes it over. */
   guest_watch_history: { device: string; series_id: number; episode_id: number; position: number; updated_at: string }
+  /** The SHA-256 of the secret the device sent with its first guest save: a merge must send the same. */
+  guest_device: { device: string; secret_digest: string; created_at: string }
 }
 
 export type UserRow = Selectable<Database['app_user']>

@@ -28,11 +28,17 @@ export function deviceUuid(): string | undefined {
   return typeof uuid === 'string' && /^\d{14}_\d{4}$/.test(uuid) ? uuid : undefined
 }
 
+/** The device's secret, which its guest saves and the merge carry to prove they come from it. */
+export function deviceSecret(): string | undefined {
+  return getStorage('deviceSecret') || undefined
+}
+
 /** Right after a login: what this device watched as a guest joins the account. */
 export function mergeGuestHistory(): void {
   const uuid = deviceUuid()
-  if (!uuid) return
-  merging = mergeHistory({ uuid }).then(
+  const secret = deviceSecret()
+  if (!uuid || !secret) return
+  merging = mergeHistory({ uuid, secret }).then(
     () => undefined,
     () => undefined,
   )
@@ -68,9 +74,10 @@ export async function loadRecent(): Promise<void> {
 export function recordPosition(save: Omit<HistorySave, 'uuid'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
   const loggedIn = getLoginStatus()
   const uuid = loggedIn ? undefined : deviceUuid()
-  // a guest without a usable uuid has nowhere to keep it
-  if (!loggedIn && !uuid) return
-  saveHistory(uuid ? { ...save, uuid } : save).catch(() => undefined)
+  const secret = deviceSecret()
+  // a guest without a usable uuid and secret has nowhere to keep it
+  if (!loggedIn && !(uuid && secret)) return
+  saveHistory(uuid ? { ...save, uuid, secret } : save).catch(() => undefined)
   if (!loggedIn || getStorage('access_token') !== owner) return
   const entry: HistoryEntry = { playletId: save.playletId, playletSeriesId: save.id, currentTime: save.currentTime, ...shown }
   recent.list = [entry, ...recent.list.filter((other) => String(other.playletId) !== String(entry.playletId))].slice(0, recentCount)
