@@ -174,6 +174,8 @@ async function fileStep(ledger, client, user, accounts) {
   if (accounts <= 3) return
   user.gone = 'pending'
   const answer = await client.call('/api/playlet/api/user/loginOff')
+  // the token ended with the account: the writer's next login goes without it
+  client.token = ''
   if (answer.status !== 200 || answer.body.status !== 200) throw new Unexpected(`deletion: ${answer.status} ${JSON.stringify(answer.body)}`)
   user.gone = 'acked'
   ledger.counts.deletions++
