@@ -85,17 +85,28 @@ export async function saveImageUpload(app: FastifyInstance, request: FastifyRequ
   await rename(waiting, served)
   // the row may have been retired (its account deleted) between the commit and the move, and
   // that removal found no file yet
-  if (!(await app.db.selectFrom('upload').select('name').where('name', '=', name).executeTakeFirst())) await unlink(served).catch(() => {})
+  if (!(await app.db.selectFrom('upload').select('name').where('name', '=', name).executeTakeFirst())) await removeUploads(app, [name])
   await removeUploads(app, retired)
   return path
 }
 
-/** Removes the files of retired uploads, then their removal records. */
+/** Removes the files of retired uploads, then the removal records of those that are gone. */
 export async function removeUploads(app: FastifyInstance, names: string[]): Promise<void> {
-  for (const name of names) {
-    await unlink(join(app.settings.uploadDir, basename(name))).catch(() => {})
+  const gone: string[] = []
+  for (const name of names.map((n) => basename(n))) {
+    const removed = await unlink(join(app.settings.uploadDir, name)).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+    )
+    // a file still waiting to take its name is removed by its own request once it has; the record
+    // stays until then, so that a crash in between leaves it to the next start
+    const waiting = await stat(join(app.settings.uploadDir, incomingDir, name)).then(
+      () => true,
+      () => false,
+    )
+    if (removed && !waiting) gone.push(name)
   }
-  await forgetRemovals(app.db, names)
+  await forgetRemovals(app.db, gone)
 }
 /**
  * A waiting file younger than this may belong to a request another process is still serving: its
@@ -109,9 +120,7 @@ const inFlightMs = 60_000
  * another live process's are left to it.
  */
 export async function recoverUploads(app: FastifyInstance): Promise<void> {
-  for (let names = await pendingRemovals(app.db, 500); names.length > 0; names = await pendingRemovals(app.db, 500)) {
-    await removeUploads(app, names)
-  }
+  await removeUploads(app, await pendingRemovals(app.db))
   const dir = join(app.settings.uploadDir, incomingDir)
   const names = await readdir(dir).catch(() => [] as string[])
   // file times are the file system's clock, so they are compared with it, not the app's

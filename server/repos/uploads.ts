@@ -100,9 +100,9 @@ export async function replaceAvatar(trx: Db, userId: number, path: string, at: s
   return old ? retireUploads(trx, userId, [old], at) : []
 }
 
-/** Files recorded for removal, oldest first. */
-export async function pendingRemovals(db: Db, limit: number): Promise<string[]> {
-  return (await db.selectFrom('upload_removal').select('name').orderBy('created_at').limit(limit).execute()).map((r) => r.name)
+/** Files recorded for removal. */
+export async function pendingRemovals(db: Db): Promise<string[]> {
+  return (await db.selectFrom('upload_removal').select('name').execute()).map((r) => r.name)
 }
 
 export async function forgetRemovals(db: Db, names: string[]): Promise<void> {

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recoverUploads } from '../lib/uploads'
+import { recoverUploads, removeUploads } from '../lib/uploads'
 import { createTestApp, newUser, signedHeaders, type TestApp } from '../test/app'
 import { realPng, withExif } from '../test/pictures'
 
@@ -188,6 +188,23 @@ describe('what an account may store', () => {
     expect(await servedFiles()).not.toContain(orphan)
     expect(await servedFiles()).toContain(kept)
     expect(await u.app.db.selectFrom('upload_removal').selectAll().execute()).toEqual([])
+  })
+
+  it('a removal that finds its file still waiting to take its name keeps the record until the file is gone', async () => {
+    // an upload committed, its account deleted before the file moved into place
+    const name = `${'e'.repeat(32)}.png`
+    const incoming = join(u.settings.uploadDir, '.incoming')
+    await mkdir(incoming, { recursive: true })
+    await writeFile(join(incoming, name), png)
+    await u.app.db.insertInto('upload_removal').values({ name, created_at: new Date().toISOString() }).execute()
+    const recorded = async () => (await u.app.db.selectFrom('upload_removal').select('name').where('name', '=', name).execute()).length
+    await removeUploads(u.app, [name])
+    expect(await recorded()).toBe(1)
+    // the file takes its name, its request finds the row gone and removes it
+    await rename(join(incoming, name), join(u.settings.uploadDir, name))
+    await removeUploads(u.app, [name])
+    expect(await recorded()).toBe(0)
+    expect(await servedFiles()).not.toContain(name)
   })
 
   it.each([
