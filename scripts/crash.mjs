@@ -162,7 +162,9 @@ async function fileStep(ledger, client, user, accounts) {
     return
   }
   if (roll < 0.9) {
-    const images = [files.avatar.acked, ...files.pictures.slice(-1)]
+    // an avatar change that went unanswered may have replaced the acknowledged avatar
+    const images = [...(files.avatar.pending.length ? [] : [files.avatar.acked]), ...files.pictures.slice(-1)]
+    if (images.length === 0) return
     for (const path of images) files.maybeNamed.add(path)
     const answer = await client.call('/api/playlet/api/user/problemFeedback', { json: { content: '头像显示不出来了', tags: '其他问题', images: images.join(',') } })
     if (answer.status !== 200 || answer.body.status !== 200) throw new Unexpected(`feedback: ${answer.status} ${JSON.stringify(answer.body)}`)
