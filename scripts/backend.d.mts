@@ -20,6 +20,7 @@ export interface CallOptions {
   method?: 'GET' | 'POST'
   json?: unknown
   form?: Record<string, string>
+  multipart?: FormData
   headers?: Record<string, string>
   signed?: boolean
 }

@@ -89,7 +89,7 @@ export class ApiClient {
   }
 
   /** One request; resolves `{status, body}` (body parsed when JSON), rejects when the connection fails. */
-  async call(path, { method, json, form, headers = {}, signed = true } = {}) {
+  async call(path, { method, json, form, multipart, headers = {}, signed = true } = {}) {
     const h = { ...(signed ? this.signature() : {}), authorization: this.token ? `Bearer ${this.token}` : basic, ...headers }
     if (this.forwardedFor) h['x-forwarded-for'] = this.forwardedFor
     let body
@@ -99,6 +99,9 @@ export class ApiClient {
     } else if (form !== undefined) {
       h['content-type'] = 'application/x-www-form-urlencoded'
       body = new URLSearchParams(form).toString()
+    } else if (multipart !== undefined) {
+      // fetch writes the content type with its boundary
+      body = multipart
     }
     const response = await fetch(`${this.url}${path}`, { method: method ?? (body === undefined ? 'GET' : 'POST'), headers: h, body })
     const text = await response.text()

@@ -43,11 +43,25 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
     // the client address of request.ip, behind the proxies the operator names
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // a client that sends slowly or not at all holds a connection only so long; Node's connection
+    // check enforces the request time-out only when the head's time-out is no longer than it
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, settings.requestTimeoutMs / 4)),
+    },
     // no coercion here: the input plugin reads decimal text as numbers and nothing else
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('settings', settings)
   app.decorate('now', now)
+  // an answer given before the body has arrived (a refused signature or login) ends the connection:
+  // the rest of the body is not waited for, so no client keeps it open by trickling it
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.raw.complete === false) reply.header('connection', 'close')
+    done(null, payload)
+  })
 
   // outside ring: transport, storage, files
   await app.register(cors)

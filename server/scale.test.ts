@@ -58,6 +58,8 @@ const configPath = '/api/playlet/api/app/config'
 const api = '/api/playlet/api'
 const text = (words: string) => [{ name: 'div', attrs: {}, children: [{ type: 'text', text: words }] }]
 const guestDevice = (n: number) => `20261201100000_${String(n).padStart(4, '0')}`
+/** The secret each of those devices made at its first launch. */
+const guestSecret = (n: number) => n.toString(16).padStart(32, '0')
 
 /** Whether any answer is a server failure (on SQLite: "database is locked"). */
 const failures = (answers: { status: number; body: unknown }[]) => answers.filter((a) => a.status >= 500)
@@ -110,7 +112,7 @@ describe('two backend processes on one database', () => {
     // guests on other devices watched something, to be merged into the account while the other process writes
     const guest = new ApiClient(other.url, settings)
     for (let i = 0; i < rounds; i++) {
-      expect((await guest.call(`${api}/history/save`, { json: { id: 101001, playletId: 101, currentTime: i + 1, uuid: guestDevice(i) } })).status).toBe(200)
+      expect((await guest.call(`${api}/history/save`, { json: { id: 101001, playletId: 101, currentTime: i + 1, uuid: guestDevice(i), secret: guestSecret(i) } })).status).toBe(200)
     }
 
     const writes = Array.from({ length: rounds }, (_, i) => [
@@ -118,7 +120,7 @@ describe('two backend processes on one database', () => {
       writer.call(`${api}/history/save`, { json: { id: 102001, playletId: 102, currentTime: i + 1 } }),
     ]).flat()
     const deletions = ids.map((id) => deleter.call(`${api}/user/toDelComment`, { form: { id } }))
-    const merges = Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/history/merge`, { json: { uuid: guestDevice(i) } }))
+    const merges = Array.from({ length: rounds }, (_, i) => deleter.call(`${api}/history/merge`, { json: { uuid: guestDevice(i), secret: guestSecret(i) } }))
     const [written, deleted, merged] = await Promise.all([Promise.all(writes), Promise.all(deletions), Promise.all(merges)])
 
     expect(failures([...written, ...deleted, ...merged])).toEqual([])

@@ -42,6 +42,12 @@ export interface Settings {
   signatureWindowMs: number
   tokenLifetimeMs: number
   uploadLimitBytes: number
+  /** What one account may keep stored in uploads, in bytes, and how many uploads it may make in an hour. */
+  uploadQuotaBytes: number
+  uploadsPerHour: number
+  /** The longest a request may take to arrive whole, and the longest a connection may stay silent within one. */
+  requestTimeoutMs: number
+  idleTimeoutMs: number
   /** The time zone (IANA name) of the sign-in day and of displayed times. */
   timeZone: string
   /** Base address of the comment stickers, no trailing slash: a comment's picture must lie under it. */
@@ -194,6 +200,10 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     signatureWindowMs: 300_000,
     tokenLifetimeMs: whole('TAVRIN_TOKEN_DAYS', env.TAVRIN_TOKEN_DAYS, 30) * 86_400_000,
     uploadLimitBytes: whole('TAVRIN_UPLOAD_LIMIT_BYTES', env.TAVRIN_UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
+    uploadQuotaBytes: whole('TAVRIN_UPLOAD_QUOTA_BYTES', env.TAVRIN_UPLOAD_QUOTA_BYTES, 50 * 1024 * 1024),
+    uploadsPerHour: whole('TAVRIN_UPLOADS_PER_HOUR', env.TAVRIN_UPLOADS_PER_HOUR, 30, 1),
+    requestTimeoutMs: whole('TAVRIN_REQUEST_TIMEOUT_S', env.TAVRIN_REQUEST_TIMEOUT_S, 60, 1) * 1000,
+    idleTimeoutMs: whole('TAVRIN_IDLE_TIMEOUT_S', env.TAVRIN_IDLE_TIMEOUT_S, 30, 1) * 1000,
     timeZone: timeZone(text('TAVRIN_TIME_ZONE', 'Asia/Shanghai')),
     stickerHost: stickers,
     updatePackage: optional('TAVRIN_UPDATE_PACKAGE') === undefined ? undefined : path(optional('TAVRIN_UPDATE_PACKAGE')!),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ok, type FakePlatform } from '../test/support/fake-platform'
 import { settle, startFakeApp } from '../test/support/app'
-import { launch, makeUuid, sharedStore } from './launch'
+import { launch, makeDeviceSecret, makeUuid, sharedStore } from './launch'
 
 const configPath = '/api/playlet/api/app/config'
 const openAdPath = '/api/playlet/api/advertising/open'
@@ -24,12 +24,24 @@ describe('device uuid', () => {
     expect(makeUuid(at, () => draw)).toBe(uuid)
   })
 
-  it('is created on the first launch and kept on the next', () => {
+  it('is created on the first launch with its secret, and both are kept on the next', () => {
     launch()
     const first = platform.store.get('uuid')
+    const secret = platform.store.get('deviceSecret')
     expect(first).toMatch(/^\d{14}_\d{4}$/)
+    expect(secret).toMatch(/^[0-9a-f]{32}$/)
     launch()
     expect(platform.store.get('uuid')).toBe(first)
+    expect(platform.store.get('deviceSecret')).toBe(secret)
+  })
+
+  it('gives an installation from before the secret one of its own, and every installation another', () => {
+    platform.store.set('uuid', '20250303140542_4711')
+    launch()
+    const secret = platform.store.get('deviceSecret')
+    expect(secret).toMatch(/^[0-9a-f]{32}$/)
+    expect(platform.store.get('uuid')).toBe('20250303140542_4711')
+    expect(new Set(Array.from({ length: 50 }, makeDeviceSecret)).size).toBe(50)
   })
 })
 

@@ -17,9 +17,16 @@ export function makeUuid(now: Date, draw: () => number = Math.random): string {
   return `${stamp}${hundredths}_${Math.floor(draw() * 8999) + 1000}`
 }
 
+/** 128 random bits as 32 hexadecimal digits: what only this installation knows. */
+export function makeDeviceSecret(): string {
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /** Runs once per process start; both requests go out side by side and nothing waits for them. */
 export function launch(): void {
   if (!getStorage('uuid')) setStorage('uuid', makeUuid(new Date()))
+  // an installation from before the secret gets one at its next start
+  if (!getStorage('deviceSecret')) setStorage('deviceSecret', makeDeviceSecret())
   // watch positions a previous run could not get to the backend
   startResendingSaves()
 

@@ -83,7 +83,7 @@ class QuietView implements ImageAdView {
 const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void> }[] = [
   {
     name: 'launch and the open-screen ad',
-    keys: ['uuid', 'open_ad_time', 'click', 'pendingSaves'],
+    keys: ['uuid', 'deviceSecret', 'open_ad_time', 'click', 'pendingSaves'],
     async run(text) {
       await start(text, { kind: 'app' })
       launch()
@@ -92,6 +92,7 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
       app.platform.http.pending('/api/playlet/api/advertising/open').respond(200, ok(ad).data)
       await settle()
       expect(String(app.platform.store.get('uuid'))).not.toBe('')
+      expect(app.platform.store.get('deviceSecret')).toMatch(/^[0-9a-f]{32}$/)
       expect(app.platform.store.get('seconds')).toBe('3')
       spoil(text, 'click')
       app.platform.windows!.opened[0]!.close()

@@ -308,6 +308,41 @@ const commentAuthorIndex: Migration = {
   },
 }
 
+/**
+ * Upload sizes for the per-account quota, each account's uploads in the current hour, and the
+ * files whose rows are gone, recorded in the same transaction, until they are removed from disk.
+ */
+const uploadBookkeeping: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema
+    await s.alterTable('upload').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await s.createIndex('upload_user').on('upload').column('user_id').execute()
+    await s
+      .createTable('upload_allowance')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.id').onDelete('cascade'))
+      .addColumn('window_start', 'text', (c) => c.notNull())
+      .addColumn('uploads', 'integer', (c) => c.notNull())
+      .execute()
+    await s
+      .createTable('upload_removal')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
+/** The digest of each guest device's secret, recorded with its first history save. */
+const guestDevice: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('guest_device')
+      .addColumn('device', 'text', (c) => c.primaryKey())
+      .addColumn('secret_digest', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -320,6 +355,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_comment_like_index': commentLikeIndex,
         '0008_captcha_expiry': captchaExpiry,
         '0009_comment_author_index': commentAuthorIndex,
+        '0010_upload_bookkeeping': uploadBookkeeping,
+        '0011_guest_device': guestDevice,
       }),
   }
 }

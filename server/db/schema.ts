@@ -92,7 +92,12 @@ export interface Database {
     path: string
     created_at: string
   }
-  upload: { name: string; user_id: number; kind: string; created_at: string }
+  /** `bytes`: the stored file's size, counted against the account's quota. */
+  upload: { name: string; user_id: number; kind: string; bytes: Generated<number>; created_at: string }
+  /** How many uploads the account made in the hour from `window_start`. */
+  upload_allowance: { user_id: number; window_start: string; uploads: number }
+  /** A file whose row is gone, to remove from disk; written in the transaction that drops the row. */
+  upload_removal: { name: string; created_at: string }
   /** A signature or login envelope already used, refused again until `expires_at`. */
   replay_guard: { key: string; expires_at: string }
   /** Failed attempts under one key (a client, a client and number) in the window ending at `expires_at`. */
@@ -101,6 +106,8 @@ export interface Database {
   watch_history: { user_id: number; series_id: number; episode_id: number; position: number; updated_at: string }
   /** The same for a guest, by device uuid, until a login on that device takes it over. */
   guest_watch_history: { device: string; series_id: number; episode_id: number; position: number; updated_at: string }
+  /** The SHA-256 of the secret the device sent with its first guest save: a merge must send the same. */
+  guest_device: { device: string; secret_digest: string; created_at: string }
 }
 
 export type UserRow = Selectable<Database['app_user']>

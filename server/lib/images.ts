@@ -1,3 +1,8 @@
+import { crc32, inflate } from 'node:zlib'
+import { promisify } from 'node:util'
+
+const inflateAsync = promisify(inflate)
+
 export interface ImageType {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
   mime: string
@@ -31,9 +36,22 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out
 }
 
+/** A marker that ends a JPEG scan's entropy-coded data: any but a stuffed 0x00, a restart or a fill. */
+const endsScan = (marker: number | undefined) => marker !== undefined && marker !== 0x00 && marker !== 0xff && !(marker >= 0xd0 && marker <= 0xd7)
+
+/** SOF0–SOF15 except DHT (C4), JPG (C8) and DAC (CC). */
+const isFrameHeader = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+
+/**
+ * The first image of a JPEG up to its end marker, without metadata segments. Whatever follows the
+ * end (a second image as phones write MPO and gain-map files, each with its own EXIF; a trailer)
+ * goes; a file without a frame, a scan and the end marker is refused.
+ */
 function stripJpeg(bytes: Uint8Array): Uint8Array | null {
   const parts: Uint8Array[] = [bytes.subarray(0, 2)]
   let at = 2
+  let frame = false
+  let scanned = false
   while (at < bytes.length) {
     if (bytes[at] !== 0xff) return null
     const marker = bytes[at + 1]
@@ -43,6 +61,7 @@ function stripJpeg(bytes: Uint8Array): Uint8Array | null {
       continue
     }
     if (marker === 0xd9) {
+      if (!frame || !scanned) return null
       parts.push(bytes.subarray(at, at + 2))
       return concat(parts)
     }
@@ -54,11 +73,18 @@ function stripJpeg(bytes: Uint8Array): Uint8Array | null {
     if (at + 4 > bytes.length) return null
     const length = (bytes[at + 2]! << 8) | bytes[at + 3]!
     if (length < 2 || at + 2 + length > bytes.length) return null
-    // the scan's entropy-coded data runs to the end: everything from here on is the picture itself
     if (marker === 0xda) {
-      parts.push(bytes.subarray(at))
-      return concat(parts)
+      if (!frame) return null
+      // the scan header, then its entropy-coded data up to the next marker
+      let end = at + 2 + length
+      while (end < bytes.length && !(bytes[end] === 0xff && endsScan(bytes[end + 1]))) end++
+      if (end >= bytes.length) return null
+      parts.push(bytes.subarray(at, end))
+      scanned = true
+      at = end
+      continue
     }
+    if (isFrameHeader(marker)) frame = true
     const isApp = marker >= 0xe0 && marker <= 0xef
     const keep =
       (!isApp && marker !== 0xfe) ||
@@ -71,21 +97,78 @@ function stripJpeg(bytes: Uint8Array): Uint8Array | null {
   return null
 }
 
-const pngDropped = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME'])
+/**
+ * The chunks that draw a PNG (and an animated one); text, EXIF, times and any private or unknown
+ * chunk go.
+ */
+const pngKept = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND', 'tRNS', 'gAMA', 'cHRM', 'sRGB', 'iCCP', 'cICP', 'sBIT', 'acTL', 'fcTL', 'fdAT'])
+
+const u32 = (bytes: Uint8Array, at: number) => ((bytes[at]! << 24) >>> 0) + (bytes[at + 1]! << 16) + (bytes[at + 2]! << 8) + bytes[at + 3]!
 
 function stripPng(bytes: Uint8Array): Uint8Array | null {
   const parts: Uint8Array[] = [bytes.subarray(0, 8)]
   let at = 8
   while (at + 12 <= bytes.length) {
-    const length = ((bytes[at]! << 24) >>> 0) + (bytes[at + 1]! << 16) + (bytes[at + 2]! << 8) + bytes[at + 3]!
+    const length = u32(bytes, at)
     const type = ascii(bytes, at + 4, 4)
     const end = at + 12 + length
     if (end > bytes.length) return null
-    if (!pngDropped.has(type)) parts.push(bytes.subarray(at, end))
+    if ((at === 8) !== (type === 'IHDR')) return null
+    if (pngKept.has(type)) {
+      if (crc32(bytes.subarray(at + 4, end - 4)) !== u32(bytes, end - 4)) return null
+      parts.push(bytes.subarray(at, end))
+    }
     at = end
+    // whatever follows the end chunk is not part of the picture
     if (type === 'IEND') return concat(parts)
   }
   return null
+}
+
+const pngChannels: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }
+// Adam7: first column and row, then the step between columns and rows, of each of the seven passes
+const adam7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const
+
+/** The largest picture data a PNG may inflate to (4096 × 4096 in RGBA). */
+const maxPngData = 64 * 1024 * 1024
+
+/** Whether the PNG's picture data inflates to exactly the rows its header promises. */
+async function pngDataWhole(png: Uint8Array): Promise<boolean> {
+  const header = png.subarray(16, 29)
+  const width = u32(header, 0)
+  const height = u32(header, 4)
+  const depth = header[8]!
+  const channels = pngChannels[header[9]!]
+  if (!channels || width === 0 || height === 0) return false
+  const rowBytes = (columns: number) => (columns === 0 ? 0 : 1 + Math.ceil((columns * channels * depth) / 8))
+  const passes = header[12] === 1 ? adam7 : ([[0, 0, 1, 1]] as const)
+  let expected = 0
+  for (const [x, y, dx, dy] of passes) {
+    const columns = width > x ? Math.ceil((width - x) / dx) : 0
+    const rows = height > y ? Math.ceil((height - y) / dy) : 0
+    if (columns > 0) expected += rows * rowBytes(columns)
+  }
+  if (expected > maxPngData) return false
+  const data: Uint8Array[] = []
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = u32(png, at)
+    if (ascii(png, at + 4, 4) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length))
+    at += 12 + length
+  }
+  try {
+    return (await inflateAsync(concat(data), { maxOutputLength: expected })).length === expected
+  } catch {
+    // cut short, corrupt, or more data than the rows hold
+    return false
+  }
 }
 
 /** Skips a run of GIF sub-blocks; the offset after the terminator, or -1 when it runs past the end. */
@@ -134,24 +217,65 @@ function stripGif(bytes: Uint8Array): Uint8Array | null {
   return null
 }
 
-function stripWebp(bytes: Uint8Array): Uint8Array | null {
-  const parts: Uint8Array[] = []
-  let at = 12
-  while (at + 8 <= bytes.length) {
+/** The chunks that draw a WebP, still or animated; EXIF, XMP and any unknown chunk go. */
+const webpKept = new Set(['VP8X', 'VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP'])
+/** What a frame of an animation holds. */
+const webpFrameKept = new Set(['ALPH', 'VP8 ', 'VP8L'])
+
+const riffChunk = (fourcc: string, data: Uint8Array) => {
+  const head = new Uint8Array(8)
+  head.set(Array.from(fourcc, (c) => c.charCodeAt(0)))
+  new DataView(head.buffer).setUint32(4, data.length, true)
+  return concat([head, data, data.length % 2 ? new Uint8Array(1) : new Uint8Array(0)])
+}
+
+/** The chunks of a RIFF body from `at` to `end`, the kept ones in their order; null when one runs past the end. */
+function riffChunks(bytes: Uint8Array, at: number, end: number, kept: Set<string>): { fourcc: string; data: Uint8Array }[] | null {
+  const chunks: { fourcc: string; data: Uint8Array }[] = []
+  while (at < end) {
+    if (at + 8 > end) return null
     const fourcc = ascii(bytes, at, 4)
     const size = bytes[at + 4]! | (bytes[at + 5]! << 8) | (bytes[at + 6]! << 16) | ((bytes[at + 7]! << 24) >>> 0)
-    const end = at + 8 + size + (size % 2)
-    if (at + 8 + size > bytes.length) return null
-    if (fourcc === 'VP8X') {
-      const chunk = bytes.slice(at, Math.min(end, bytes.length))
-      chunk[8] = chunk[8]! & ~0x0c // no EXIF, no XMP
-      parts.push(chunk)
-    } else if (fourcc !== 'EXIF' && fourcc !== 'XMP ') {
-      parts.push(bytes.subarray(at, Math.min(end, bytes.length)))
-    }
-    at = end
+    if (at + 8 + size > end) return null
+    if (kept.has(fourcc)) chunks.push({ fourcc, data: bytes.subarray(at + 8, at + 8 + size) })
+    at += 8 + size + (size % 2)
   }
-  if (parts.length === 0) return null
+  return chunks
+}
+
+/** A VP8 key frame's start code, or the VP8L signature: the bitstream at least begins as one. */
+const bitstreamStarts = (fourcc: string, data: Uint8Array) =>
+  fourcc === 'VP8L' ? data.length >= 5 && data[0] === 0x2f : data.length >= 10 && data[3] === 0x9d && data[4] === 0x01 && data[5] === 0x2a
+
+function stripWebp(bytes: Uint8Array): Uint8Array | null {
+  const riffEnd = 8 + (bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | ((bytes[7]! << 24) >>> 0))
+  // a file shorter than its RIFF size is cut; what follows the RIFF size is not part of it
+  if (riffEnd > bytes.length) return null
+  const chunks = riffChunks(bytes, 12, riffEnd, webpKept)
+  if (!chunks) return null
+  const parts: Uint8Array[] = []
+  let frames = 0
+  for (const { fourcc, data } of chunks) {
+    if (fourcc === 'VP8X') {
+      const flags = data.slice()
+      flags[0] = flags[0]! & ~0x0c // no EXIF, no XMP
+      parts.push(riffChunk(fourcc, flags))
+    } else if (fourcc === 'ANMF') {
+      if (data.length < 16) return null
+      const inner = riffChunks(data, 16, data.length, webpFrameKept)
+      const picture = inner?.find((c) => c.fourcc !== 'ALPH')
+      if (!inner || !picture || !bitstreamStarts(picture.fourcc, picture.data)) return null
+      parts.push(riffChunk(fourcc, concat([data.subarray(0, 16), ...inner.map((c) => riffChunk(c.fourcc, c.data))])))
+      frames++
+    } else {
+      if (fourcc === 'VP8 ' || fourcc === 'VP8L') {
+        if (!bitstreamStarts(fourcc, data)) return null
+        frames++
+      }
+      parts.push(riffChunk(fourcc, data))
+    }
+  }
+  if (frames === 0) return null
   const body = concat(parts)
   const out = new Uint8Array(12 + body.length)
   out.set(bytes.subarray(0, 12))
@@ -161,7 +285,7 @@ function stripWebp(bytes: Uint8Array): Uint8Array | null {
 }
 
 /** The picture without its metadata; null when the file does not hold together as its type. */
-export function stripMetadata(bytes: Uint8Array, type: ImageType): Uint8Array | null {
+function stripMetadata(bytes: Uint8Array, type: ImageType): Uint8Array | null {
   switch (type.ext) {
     case 'jpg':
       return stripJpeg(bytes)
@@ -172,4 +296,16 @@ export function stripMetadata(bytes: Uint8Array, type: ImageType): Uint8Array | 
     case 'webp':
       return stripWebp(bytes)
   }
+}
+
+/**
+ * The first picture the file holds, as an image of its type needs it and nothing more; null when
+ * it does not hold together whole (cut short, a broken chunk, picture data that does not fill its
+ * rows).
+ */
+export async function cleanImage(bytes: Uint8Array, type: ImageType): Promise<Uint8Array | null> {
+  const clean = stripMetadata(bytes, type)
+  if (!clean) return null
+  if (type.ext === 'png' && !(await pngDataWhole(clean))) return null
+  return clean
 }

@@ -117,6 +117,9 @@ export function inspectInput(schema: unknown, value: unknown): string | null {
 /** The device uuid the app makes at its first start: local time to the hundredth, "_", four digits. */
 export const deviceUuid = { type: 'string', pattern: '^\\d{14}_\\d{4}$' } as const
 
+/** The random secret the app makes beside the uuid, which proves a caller holds the device. */
+export const deviceSecret = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const
+
 /** Seconds into an episode: no episode lasts a day. */
 export const position = { type: 'number', minimum: 0, maximum: 86400 } as const
 
@@ -125,7 +128,7 @@ export const saveAge = { type: 'integer', minimum: 0, maximum: 2592000 } as cons
 
 const closed = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false }) as const
 
-export const historySaveBody = closed({ id, playletId: id, currentTime: position, uuid: deviceUuid, age: saveAge }, ['id', 'playletId', 'currentTime'])
+export const historySaveBody = closed({ id, playletId: id, currentTime: position, uuid: deviceUuid, secret: deviceSecret, age: saveAge }, ['id', 'playletId', 'currentTime'])
 export const historySeriesBody = closed({ playletId: id }, ['playletId'])
-export const historyMergeBody = closed({ uuid: deviceUuid }, ['uuid'])
+export const historyMergeBody = closed({ uuid: deviceUuid, secret: deviceSecret }, ['uuid', 'secret'])
 export const historyListBody = closed(page, ['currentPage', 'pageSize'])

@@ -4,9 +4,9 @@ import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
 import { HttpError } from './envelope'
-import { detectImage, stripMetadata } from './images'
-
-export const uploadPrefix = '/uploads/'
+import type { Db } from '../db'
+import { checkUploadQuota, forgetRemovals, pendingRemovals, takeUploadAllowance, uploadPrefix } from '../repos/uploads'
+import { cleanImage, detectImage } from './images'
 
 /** Where a file waits until its row is committed; a dot folder, so never served. */
 const incomingDir = '.incoming'
@@ -45,43 +45,69 @@ async function readParts(request: FastifyRequest) {
   return { bytes, fields }
 }
 
-/** Stores an uploaded image under a generated name and answers its server path. */
-export async function saveImageUpload(app: FastifyInstance, request: FastifyRequest, userId: number, kind: 'avatar' | 'feedback') {
+/** The upload's part of a write that stores it: answers the names of uploads it retired. */
+export type UploadSettle = (trx: Db, path: string) => Promise<string[]>
+
+/**
+ * Stores an uploaded image under a generated name and answers its server path. The row goes in
+ * one transaction with the account's allowance and quota checks and with `settle` (an avatar's
+ * change); the files that retired are removed once it commits.
+ */
+export async function saveImageUpload(app: FastifyInstance, request: FastifyRequest, userId: number, kind: 'avatar' | 'feedback', settle?: UploadSettle) {
   const { bytes } = await readParts(request)
   if (!bytes || bytes.length === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
   const type = detectImage(bytes)
   if (!type) throw new HttpError(400, 'invalid_image', '只能上传jpg、png、gif或webp图片')
-  const clean = stripMetadata(bytes, type)
+  const clean = await cleanImage(bytes, type)
   if (!clean) throw new HttpError(400, 'invalid_image', '图片文件已损坏')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const path = `${uploadPrefix}${name}`
   // the file takes its name only once its row is committed, so a failure in between leaves
   // nothing in the served folder (and `recoverUploads` settles a crash)
   const waiting = join(app.settings.uploadDir, incomingDir, name)
   await mkdir(dirname(waiting), { recursive: true })
   await writeFile(waiting, clean, { flag: 'wx' })
+  const now = app.now()
+  let retired: string[]
   try {
-    await app.db.insertInto('upload').values({ name, user_id: userId, kind, created_at: iso(app.now()) }).execute()
+    retired = await app.db.transaction().execute(async (trx) => {
+      await takeUploadAllowance(trx, userId, now, app.settings)
+      await trx.insertInto('upload').values({ name, user_id: userId, kind, bytes: clean.length, created_at: iso(now) }).execute()
+      const retired = settle ? await settle(trx, path) : []
+      await checkUploadQuota(trx, userId, app.settings)
+      return retired
+    })
   } catch (error) {
     await unlink(waiting).catch(() => {})
     throw error
   }
-  await rename(waiting, join(app.settings.uploadDir, name))
-  return `${uploadPrefix}${name}`
+  const served = join(app.settings.uploadDir, name)
+  await rename(waiting, served)
+  // the row may have been retired (its account deleted) between the commit and the move, and
+  // that removal found no file yet
+  if (!(await app.db.selectFrom('upload').select('name').where('name', '=', name).executeTakeFirst())) await removeUploads(app, [name])
+  await removeUploads(app, retired)
+  return path
 }
 
-/** The upload name behind a server path, when it is one of ours. */
-export function uploadName(path: string): string | null {
-  if (!path.startsWith(uploadPrefix)) return null
-  const name = path.slice(uploadPrefix.length)
-  return /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(name) ? name : null
-}
-
+/** Removes the files of retired uploads, then the removal records of those that are gone. */
 export async function removeUploads(app: FastifyInstance, names: string[]): Promise<void> {
-  for (const name of names) {
-    await unlink(join(app.settings.uploadDir, basename(name))).catch(() => {})
+  const gone: string[] = []
+  for (const name of names.map((n) => basename(n))) {
+    const removed = await unlink(join(app.settings.uploadDir, name)).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+    )
+    // a file still waiting to take its name is removed by its own request once it has; the record
+    // stays until then, so that a crash in between leaves it to the next start
+    const waiting = await stat(join(app.settings.uploadDir, incomingDir, name)).then(
+      () => true,
+      () => false,
+    )
+    if (removed && !waiting) gone.push(name)
   }
+  await forgetRemovals(app.db, gone)
 }
-
 /**
  * A waiting file younger than this may belong to a request another process is still serving: its
  * row about to be committed, or committed and the file about to take its name.
@@ -89,10 +115,12 @@ export async function removeUploads(app: FastifyInstance, names: string[]): Prom
 const inFlightMs = 60_000
 
 /**
- * Settles uploads a stopped process left half done: a waiting file whose row was committed takes
- * its name, any other is removed. Files young enough to be another live process's are left to it.
+ * Settles uploads a stopped process left half done: files whose rows went are removed; a waiting
+ * file whose row was committed takes its name, any other is removed. Files young enough to be
+ * another live process's are left to it.
  */
 export async function recoverUploads(app: FastifyInstance): Promise<void> {
+  await removeUploads(app, await pendingRemovals(app.db))
   const dir = join(app.settings.uploadDir, incomingDir)
   const names = await readdir(dir).catch(() => [] as string[])
   // file times are the file system's clock, so they are compared with it, not the app's

@@ -1,7 +1,29 @@
 import { num, type Db } from '../db'
+import { sha256Hex } from '../lib/crypto'
 
 /** Who a position belongs to: an account, or a guest's device until a login takes it over. */
 export type Viewer = { userId: number } | { device: string }
+
+/** A guest device and the secret that proves the caller holds it. */
+export interface DeviceProof {
+  device: string
+  secret: string
+}
+
+/**
+ * Whether the secret is the device's: the first one a device sends is recorded as its own, and
+ * every later one must be the same.
+ */
+export async function claimDevice(db: Db, proof: DeviceProof, at: string): Promise<boolean> {
+  const digest = sha256Hex(proof.secret)
+  await db
+    .insertInto('guest_device')
+    .values({ device: proof.device, secret_digest: digest, created_at: at })
+    .onConflict((oc) => oc.column('device').doNothing())
+    .execute()
+  const row = await db.selectFrom('guest_device').select('secret_digest').where('device', '=', proof.device).executeTakeFirst()
+  return row?.secret_digest === digest
+}
 
 export interface Position {
   seriesId: number
@@ -45,10 +67,14 @@ export async function savePosition(db: Db, viewer: Viewer, p: Position): Promise
 /**
  * Moves what a guest watched on this device into the account: per series the later save wins,
  * a tie keeps the account's. The device's rows are gone afterwards, so a second account logging
- * in on the same device does not get them again. Answers how many series moved.
+ * in on the same device does not get them again. Answers how many series moved, or null when the
+ * secret is not the one the device saved with. A device that never saved has nothing to move.
  */
-export async function mergeGuest(db: Db, userId: number, device: string): Promise<number> {
+export async function mergeGuest(db: Db, userId: number, { device, secret }: DeviceProof): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
+    const owner = await trx.selectFrom('guest_device').select('secret_digest').where('device', '=', device).executeTakeFirst()
+    if (!owner) return 0
+    if (owner.secret_digest !== sha256Hex(secret)) return null
     const rows = await trx.selectFrom('guest_watch_history').selectAll().where('device', '=', device).execute()
     let moved = 0
     for (const row of rows) {

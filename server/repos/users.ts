@@ -4,6 +4,7 @@ import { hashPassword, newSecretValue, sha256Hex } from '../lib/crypto'
 import { iso } from '../lib/time'
 import { catalogueChanged } from './catalogue'
 import { commentsChanged } from './comments'
+import { retireAllUploads } from './uploads'
 
 export async function findUserByToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const row = await db
@@ -90,15 +91,13 @@ export async function updateProfile(db: Db, userId: number, field: ProfileField,
   if (field === 'name') commentsChanged(db)
 }
 
-export async function setAvatar(db: Db, userId: number, avatar: string): Promise<void> {
-  await db.updateTable('app_user').set({ avatar }).where('id', '=', userId).execute()
-  commentsChanged(db)
-}
-
-/** Removes the account and everything recorded for it; answers the upload names to delete. */
-export async function deleteUser(db: Db, userId: number): Promise<string[]> {
+/**
+ * Removes the account and everything recorded for it; its upload files are recorded for removal
+ * in the same transaction, and their names answered to remove once it commits.
+ */
+export async function deleteUser(db: Db, userId: number, now: number): Promise<string[]> {
   const uploads = await db.transaction().execute(async (trx) => {
-    const uploads = await trx.selectFrom('upload').select('name').where('user_id', '=', userId).execute()
+    const uploads = await retireAllUploads(trx, userId, iso(now))
     const own = trx.selectFrom('comment').select('id').where('user_id', '=', userId)
     // replies of other users under this user's comments go with them
     await trx.deleteFrom('comment').where('parent_id', 'in', own).execute()
@@ -115,12 +114,12 @@ export async function deleteUser(db: Db, userId: number): Promise<string[]> {
       'coin_entry',
       'task_completion',
       'feedback',
-      'upload',
+      'upload_allowance',
     ] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     }
     await trx.deleteFrom('app_user').where('id', '=', userId).execute()
-    return uploads.map((u) => u.name)
+    return uploads
   })
   // the account's likes leave the catalogue's like counts; its comments and comment likes go
   catalogueChanged(db)

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, newUser, type Envelope, type TestApp } from '../test/app'
 
@@ -28,7 +29,9 @@ const save = (body: Record<string, unknown>, token?: string) => {
 }
 const list = async (token: string) => (await t.json<Envelope<{ list: Entry[] }>>({ url: `${api}/list`, body: { currentPage: 1, pageSize: 10 }, token })).data.list
 const series = async (token: string, playletId: number) => (await t.json<Envelope<Entry | null>>({ url: `${api}/series`, body: { playletId }, token })).data
-const merge = (token: string, uuid: string) => t.json<Envelope<{ merged: number }>>({ url: `${api}/merge`, body: { uuid }, token })
+/** The secret the app made beside this uuid on its first start. */
+const secretOf = (uuid: string) => createHash('md5').update(uuid).digest('hex')
+const merge = (token: string, uuid: string, secret = secretOf(uuid)) => t.json<Envelope<{ merged: number }>>({ url: `${api}/merge`, body: { uuid, secret }, token })
 
 describe('an account’s history', () => {
   it('keeps the last episode and second of every series, latest first, and shows it to nobody else', async () => {
@@ -56,7 +59,8 @@ describe('an account’s history', () => {
     expect(await list(carol.token)).toEqual([])
     expect((await t.request({ url: `${api}/list`, body: { currentPage: 1, pageSize: 10 } })).statusCode).toBe(401)
     expect((await t.request({ url: `${api}/series`, body: { playletId: 101 } })).statusCode).toBe(401)
-    expect((await t.request({ url: `${api}/merge`, body: { uuid: newDevice() } })).statusCode).toBe(401)
+    const uuid = newDevice()
+    expect((await t.request({ url: `${api}/merge`, body: { uuid, secret: secretOf(uuid) } })).statusCode).toBe(401)
   })
 
   it.each([
@@ -80,6 +84,8 @@ describe('an account’s history', () => {
     { name: 'an age of more than thirty days', body: { id: 101001, playletId: 101, currentTime: 1, age: 2592001 } },
     { name: 'an age in the future', body: { id: 101001, playletId: 101, currentTime: 1, age: -1 } },
     { name: 'a guest without a uuid', body: { id: 101001, playletId: 101, currentTime: 1 }, guest: true },
+    { name: 'a guest without its device secret', body: { id: 101001, playletId: 101, currentTime: 1, uuid: newDevice() }, guest: true },
+    { name: 'a device secret of another form', body: { id: 101001, playletId: 101, currentTime: 1, uuid: '20261201100000_0001', secret: 'x'.repeat(32) }, guest: true },
   ] satisfies { name: string; body: Record<string, unknown>; guest?: boolean }[])('refuses $name with 400 and writes nothing', async ({ body, guest }) => {
     const dave = await newUser(t)
     const response = await save(body, guest ? undefined : dave.token)
@@ -98,7 +104,7 @@ describe('a guest’s history', () => {
     const user = await newUser(t)
     const uuid = newDevice()
     const asAccount = () => save({ id: 101002, playletId: 101, currentTime: 20 }, user.token)
-    const asGuest = () => save({ id: 101005, playletId: 101, currentTime: 7, uuid })
+    const asGuest = () => save({ id: 101005, playletId: 101, currentTime: 7, uuid, secret: secretOf(uuid) })
     if (accountFirst === true) await asAccount()
     expect((await asGuest()).json()).toMatchObject({ status: 200 })
     if (accountFirst === false) await asAccount()
@@ -112,11 +118,28 @@ describe('a guest’s history', () => {
     const first = await newUser(t)
     const second = await newUser(t)
     const uuid = newDevice()
-    await save({ id: 102001, playletId: 102, currentTime: 2, uuid })
+    await save({ id: 102001, playletId: 102, currentTime: 2, uuid, secret: secretOf(uuid) })
     expect((await merge(first.token, uuid)).data.merged).toBe(1)
     expect((await merge(second.token, uuid)).data.merged).toBe(0)
     expect(await list(second.token)).toEqual([])
     expect((await list(first.token)).map((e) => e.playletId)).toEqual([102])
+  })
+
+  it('moves only for the caller holding the device: its secret, recorded with the first save, must come with the merge', async () => {
+    const owner = await newUser(t)
+    const thief = await newUser(t)
+    const uuid = newDevice()
+    await save({ id: 103001, playletId: 103, currentTime: 9, uuid, secret: secretOf(uuid) })
+    // the uuid is a time and four digits; the secret is not to be guessed
+    const taken = await merge(thief.token, uuid, secretOf('a guess'))
+    expect(taken).toMatchObject({ status: 403, message: '设备校验失败' })
+    expect((await t.request({ url: `${api}/merge`, body: { uuid }, token: thief.token })).statusCode).toBe(400)
+    expect(await list(thief.token)).toEqual([])
+    // another secret cannot write into the device's history either
+    expect((await save({ id: 103002, playletId: 103, currentTime: 1, uuid, secret: secretOf('a guess') })).json()).toMatchObject({ status: 403 })
+
+    expect((await merge(owner.token, uuid)).data.merged).toBe(1)
+    expect((await series(owner.token, 103))?.currentTime).toBe(9)
   })
 
   it('a logged-in save goes to the account, whatever uuid comes with it', async () => {

@@ -3,7 +3,7 @@ import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
 import { historyListBody, historyMergeBody, historySaveBody, historySeriesBody, type PageQuery } from '../lib/schemas'
 import { iso } from '../lib/time'
 import { findEpisode } from '../repos/catalogue'
-import { historyList, mergeGuest, savePosition, seriesPosition, type Viewer } from '../repos/history'
+import { claimDevice, historyList, mergeGuest, savePosition, seriesPosition, type Viewer } from '../repos/history'
 
 const user = { user: true } as const
 
@@ -14,18 +14,21 @@ function me(request: FastifyRequest) {
 
 /** Where viewers left each series. Everything answers only the caller's own history. */
 const routes: FastifyPluginAsync = async (app) => {
-  // an account saves into itself whatever uuid comes along; a guest saves against the device
-  app.post<{ Body: { id: number; playletId: number; currentTime: number; uuid?: string; age?: number } }>(
+  // an account saves into itself whatever uuid comes along; a guest saves against the device,
+  // proving with the device's secret that it is the device the history was first saved from
+  app.post<{ Body: { id: number; playletId: number; currentTime: number; uuid?: string; secret?: string; age?: number } }>(
     '/save',
     { schema: { body: historySaveBody } },
     async (request) => {
-      const { id: episodeId, playletId, currentTime, uuid, age = 0 } = request.body
-      let viewer: Viewer
-      if (request.user) viewer = { userId: request.user.id }
-      else if (uuid) viewer = { device: uuid }
-      else throw new HttpError(400, 'invalid_request', '缺少设备标识')
+      const { id: episodeId, playletId, currentTime, uuid, secret, age = 0 } = request.body
+      const device = uuid && secret ? { device: uuid, secret } : null
+      if (!request.user && !device) throw new HttpError(400, 'invalid_request', '缺少设备标识')
       const episode = await findEpisode(app.db, episodeId)
       if (!episode || episode.series_id !== playletId) return refuse(404, '剧集不存在')
+      let viewer: Viewer
+      if (request.user) viewer = { userId: request.user.id }
+      else if (device && (await claimDevice(app.db, device, iso(app.now())))) viewer = { device: device.device }
+      else return refuse(403, '设备校验失败')
       // tenths of a second are all a resume needs
       const position = Math.round(currentTime * 10) / 10
       // a save sent late counts from when it was watched, so a later one from another device still wins
@@ -43,9 +46,10 @@ const routes: FastifyPluginAsync = async (app) => {
     ok(await seriesPosition(app.db, me(request).id, request.body.playletId)),
   )
 
-  app.post<{ Body: { uuid: string } }>('/merge', { config: user, schema: { body: historyMergeBody } }, async (request) =>
-    ok({ merged: await mergeGuest(app.db, me(request).id, request.body.uuid) }),
-  )
+  app.post<{ Body: { uuid: string; secret: string } }>('/merge', { config: user, schema: { body: historyMergeBody } }, async (request) => {
+    const merged = await mergeGuest(app.db, me(request).id, { device: request.body.uuid, secret: request.body.secret })
+    return merged === null ? refuse(403, '设备校验失败') : ok({ merged })
+  })
 }
 
 export default routes

@@ -5,12 +5,13 @@ import { Pace } from '../lib/pace'
 import { checkCommentContent, isStickerUrl } from '../lib/rich-text'
 import { body, flag, id, page, text, type PageQuery } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
-import { removeUploads, saveImageUpload, uploadName } from '../lib/uploads'
+import { removeUploads, saveImageUpload } from '../lib/uploads'
 import { consumeCaptcha } from '../repos/accounts'
 import { findEpisode } from '../repos/catalogue'
-import { addComment, commentsSince, deleteComment, likedBy, setCommentLike } from '../repos/comments'
+import { addComment, commentsChanged, commentsSince, deleteComment, likedBy, setCommentLike } from '../repos/comments'
 import { likeList, saveProgress, setFollow, setLike, watchList } from '../repos/social'
-import { createUser, deleteUser, findUserByPhone, setAvatar, updateProfile, userRecord, type ProfileField } from '../repos/users'
+import { replaceAvatar, uploadName } from '../repos/uploads'
+import { createUser, deleteUser, findUserByPhone, updateProfile, userRecord, type ProfileField } from '../repos/users'
 
 const user = { user: true } as const
 
@@ -225,20 +226,16 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/loginOff', { config: user }, async (request) => {
-    const uploads = await deleteUser(app.db, me(request).id)
+    const uploads = await deleteUser(app.db, me(request).id, app.now())
     await removeUploads(app, uploads)
     return ok(null, '账号注销成功')
   })
 
   app.post('/updateAvatar', { config: user }, async (request) => {
     const owner = me(request)
-    const path = await saveImageUpload(app, request, owner.id, 'avatar')
-    await setAvatar(app.db, owner.id, path)
-    const previous = uploadName(owner.avatar)
-    if (previous) {
-      await app.db.deleteFrom('upload').where('name', '=', previous).where('user_id', '=', owner.id).execute()
-      await removeUploads(app, [previous])
-    }
+    const path = await saveImageUpload(app, request, owner.id, 'avatar', (trx, path) => replaceAvatar(trx, owner.id, path, at()))
+    // comments show their author's avatar
+    commentsChanged(app.db)
     // the app reads the new avatar path from `message`
     return { status: 200, data: path, message: path }
   })

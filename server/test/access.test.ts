@@ -37,6 +37,8 @@ let baseline: Record<string, string[]>
 let userTables: string[] = []
 
 const as = (account: Account) => ({ token: account.token })
+/** The owner's phone, which watched as a guest before the login; the intruder knows its uuid, not its secret. */
+const ownerDevice = { uuid: '20261201093000_4711', secret: '3f'.repeat(16) }
 const envelope = <T>(response: LightMyRequestResponse) => response.json<Envelope<T>>()
 
 function uploadAs(account: Account, path: 'updateAvatar' | 'uploadFile', fields: Record<string, string> = {}) {
@@ -89,6 +91,7 @@ beforeAll(async () => {
   const avatar = envelope<string>(await uploadAs(owner, 'updateAvatar')).data
   expect((await t.json({ url: `${p}/user/updateUserInfo`, body: { field: 'name', value: '主人' }, ...o })).status).toBe(200)
   expect((await t.json({ url: `${p}/history/save`, body: { id: 101003, playletId: 101, currentTime: 12.5 }, ...o })).status).toBe(200)
+  expect((await t.json({ url: `${p}/history/save`, body: { id: 102001, playletId: 102, currentTime: 5, ...ownerDevice } })).status).toBe(200)
   owned = { commentId, picture, avatar, exposures }
   baseline = await ownersRows()
   // one exposure is left for the owner, and it must stay the owner's
@@ -195,6 +198,16 @@ const cases: AccessCase[] = [
       expect(envelope(r).status).toBe(200)
       const entry = await t.json<Envelope<{ playletSeriesId: number; currentTime: number }>>({ url: `${p}/history/series`, body: { playletId: 101 }, ...as(intruder) })
       expect(entry.data).toMatchObject({ playletSeriesId: 101001, currentTime: 1 })
+    },
+  },
+  {
+    name: "a merge of the owner's device, its uuid known",
+    shows: 'status 403; the device keeps its guest history',
+    act: () => t.request({ url: `${p}/history/merge`, body: { uuid: ownerDevice.uuid, secret: '0'.repeat(32) }, ...as(intruder) }),
+    check: async (r) => {
+      expect(envelope(r)).toMatchObject({ status: 403, data: null })
+      expect(await db.selectFrom('guest_watch_history').select('series_id').where('device', '=', ownerDevice.uuid).execute()).toEqual([{ series_id: 102 }])
+      expect(await db.selectFrom('watch_history').select('series_id').where('user_id', '=', intruder.id).where('series_id', '=', 102).execute()).toEqual([])
     },
   },
   {

@@ -1,6 +1,8 @@
 /** Every key the app keeps in its store, with the type of its value. */
 export interface StoreKeys {
   uuid: string
+  /** 32 random hexadecimal digits made with the uuid: proves to the backend that a merge of the device's guest history comes from the device. */
+  deviceSecret: string
   open_ad_time: number | string
   task_ad_time: number | string
   sign_rule: string

@@ -57,11 +57,12 @@ describe('the "继续观看" rows', () => {
 })
 
 describe('the merge at login', () => {
-  it('sends the device uuid, and the rows ask only once it is done', async () => {
+  it('sends the device uuid with the device secret, and the rows ask only once it is done', async () => {
     platform.store.set('uuid', '20261201100000_4711')
+    platform.store.set('deviceSecret', '0123456789abcdef0123456789abcdef')
     platform.store.set('access_token', 'dave')
     mergeGuestHistory()
-    expect(platform.http.pending(mergePath).data).toEqual({ uuid: '20261201100000_4711' })
+    expect(platform.http.pending(mergePath).data).toEqual({ uuid: '20261201100000_4711', secret: '0123456789abcdef0123456789abcdef' })
     const loading = loadRecent()
     await settle()
     expect(platform.http.to(listPath)).toEqual([])
@@ -71,8 +72,12 @@ describe('the merge at login', () => {
     expect(recent.list).toEqual([entry])
   })
 
-  it('sends nothing for a uuid of another form', () => {
-    platform.store.set('uuid', 'not-a-uuid')
+  it.each([
+    { name: 'a uuid of another form', uuid: 'not-a-uuid', secret: '0123456789abcdef0123456789abcdef' },
+    { name: 'no device secret', uuid: '20261201100000_4711', secret: '' },
+  ])('sends nothing for $name', ({ uuid, secret }) => {
+    platform.store.set('uuid', uuid)
+    platform.store.set('deviceSecret', secret)
     mergeGuestHistory()
     expect(platform.http.to(mergePath)).toEqual([])
   })

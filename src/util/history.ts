@@ -30,11 +30,17 @@ export function deviceUuid(): string | undefined {
   return typeof uuid === 'string' && /^\d{14}_\d{4}$/.test(uuid) ? uuid : undefined
 }
 
+/** The device's secret, which its guest saves and the merge carry to prove they come from it. */
+export function deviceSecret(): string | undefined {
+  return getStorage('deviceSecret') || undefined
+}
+
 /** Right after a login: what this device watched as a guest joins the account. */
 export function mergeGuestHistory(): void {
   const uuid = deviceUuid()
-  if (!uuid) return
-  merging = mergeHistory({ uuid }).then(
+  const secret = deviceSecret()
+  if (!uuid || !secret) return
+  merging = mergeHistory({ uuid, secret }).then(
     () => undefined,
     () => undefined,
   )
@@ -79,7 +85,8 @@ function viewer(): string | null {
     return user ? `user:${user.id}` : null
   }
   const uuid = deviceUuid()
-  return uuid ? `device:${uuid}` : null
+  // without its secret the backend would not take a guest's save
+  return uuid && deviceSecret() ? `device:${uuid}` : null
 }
 
 const sending = new Set<string>()
@@ -96,7 +103,11 @@ function send(save: PendingSave): void {
   const age = Math.max(0, Math.floor((Date.now() - save.at) / 1000))
   const uuid = save.owner.startsWith('device:') ? save.owner.slice('device:'.length) : undefined
   const body: HistorySave = { id: save.id, playletId: save.playletId, currentTime: save.currentTime }
-  if (uuid) body.uuid = uuid
+  if (uuid) {
+    body.uuid = uuid
+    const secret = deviceSecret()
+    if (secret) body.secret = secret
+  }
   // a save sent late says how long ago it was watched, so a later one from another device still wins
   if (age > 0) body.age = age
   saveHistory(body).then(
@@ -164,7 +175,7 @@ export function waitingPosition(playletId: HistoryEntry['playletId']): HistoryEn
  * Sends where the viewer is and keeps it on the device until the backend has it; a logged-in
  * viewer's rows show it at once, with what they show of it.
  */
-export function recordPosition(save: Omit<HistorySave, 'uuid' | 'age'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
+export function recordPosition(save: Omit<HistorySave, 'uuid' | 'age' | 'secret'>, shown: Pick<HistoryEntry, 'name' | 'image' | 'ranks' | 'total'>): void {
   const loggedIn = getLoginStatus()
   const who = viewer()
   // a guest without a usable uuid has nowhere to keep it

@@ -10,6 +10,7 @@ const savePath = '/api/playlet/api/history/save'
 const listPath = '/api/playlet/api/history/list'
 const seriesPath = '/api/playlet/api/history/series'
 const uuid = '20261201100000_4711'
+const secret = '5e'.repeat(16)
 const shown = { name: '剧', image: '/c.jpg', total: 30 }
 
 let platform: FakePlatform
@@ -22,6 +23,7 @@ beforeEach(() => {
   vi.setSystemTime(clock)
   platform = installFakePlatform()
   platform.store.set('uuid', uuid)
+  platform.store.set('deviceSecret', secret)
 })
 afterEach(() => vi.useRealTimers())
 
@@ -141,7 +143,7 @@ describe('a save the backend did not take', () => {
     platform.http.on(savePath, { fail: 'request:fail' })
     platform.network.backOnline()
     await settle()
-    expect(saves().slice(2)).toEqual([{ id: 8001, playletId: 8, currentTime: 3, uuid }])
+    expect(saves().slice(2)).toEqual([{ id: 8001, playletId: 8, currentTime: 3, uuid, secret }])
 
     // another account logs in: the first account's position is not sent under its token
     login(2)

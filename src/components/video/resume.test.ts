@@ -13,6 +13,7 @@ const savePath = '/api/playlet/api/history/save'
 const seriesPath = '/api/playlet/api/history/series'
 const listPath = '/api/playlet/api/recommend/serieslist'
 const uuid = '20261201100000_4711'
+const secret = '5e'.repeat(16)
 
 const episode = (ranks: number) => ({ id: 900 + ranks, playletId: 9, ranks })
 
@@ -29,6 +30,7 @@ describe('the recorder', () => {
     platform = installFakePlatform()
     platform.store.set('access_token', 'tok')
     platform.store.set('uuid', uuid)
+    platform.store.set('deviceSecret', secret)
     platform.http.on('/api/playlet/api/history/list', ok({ list: [] }))
     await loadRecent()
     timers = new PageTimers()
@@ -75,11 +77,13 @@ describe('the recorder', () => {
   })
 
   it.each([
-    { name: 'keeps a guest’s save against the device uuid', uuid, sent: [{ id: 901, playletId: 9, currentTime: 1, uuid }] },
-    { name: 'sends nothing for a guest without a usable uuid', uuid: 'abc', sent: [] },
-  ])('$name', ({ uuid: stored, sent }) => {
+    { name: 'keeps a guest’s save against the device uuid, with the device secret', uuid, secret, sent: [{ id: 901, playletId: 9, currentTime: 1, uuid, secret }] },
+    { name: 'sends nothing for a guest without a usable uuid', uuid: 'abc', secret, sent: [] },
+    { name: 'sends nothing for a guest without its device secret', uuid, secret: '', sent: [] },
+  ])('$name', ({ uuid: stored, secret: storedSecret, sent }) => {
     platform.store.remove('access_token')
     platform.store.set('uuid', stored)
+    platform.store.set('deviceSecret', storedSecret)
     recorder.episodeChanged(episode(1), 1)
     recorder.flush()
     expect(saves()).toEqual(sent)

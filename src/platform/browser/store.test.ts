@@ -46,6 +46,7 @@ describe('garbage under a key', () => {
 describe('values of the right type', () => {
   it.each([
     { key: 'uuid', value: '20250303140542_4711' },
+    { key: 'deviceSecret', value: '0123456789abcdef0123456789abcdef' },
     { key: 'open_ad_time', value: 5 },
     { key: 'task_ad_time', value: '15' },
     { key: 'seconds', value: 0 },
@@ -67,6 +68,8 @@ describe('values of the right type', () => {
 describe('values of the wrong shape', () => {
   it.each([
     { key: 'open_ad_time', value: 1e9, read: '' },
+    // it travels to the backend, which takes 32 lowercase hexadecimal digits only
+    { key: 'deviceSecret', value: '0123456789ABCDEF0123456789ABCDEF', read: '' },
     { key: 'task_ad_time', value: 'soon', read: '' },
     { key: 'seconds', value: -3, read: '' },
     // a header cannot carry it: sending it would fail every request

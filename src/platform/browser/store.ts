@@ -102,6 +102,7 @@ const subtitlePrefs: Read<SubtitlePrefs> = (value) => {
  */
 export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
   uuid: text(64),
+  deviceSecret: (value) => (typeof value === 'string' && /^[0-9a-f]{32}$/.test(value) ? value : ''),
   open_ad_time: seconds,
   task_ad_time: seconds,
   sign_rule: text(65536),

@@ -20,10 +20,11 @@ export interface HistorySave {
   id: Id
   playletId: Id
   currentTime: number
-  /** The device uuid, which a guest's save is kept against. */
+  /** The device uuid, which a guest's save is kept against, and the device's secret that goes with it. */
   uuid?: string
   /** Seconds since it was watched, for a save sent again late. */
   age?: number
+  secret?: string
 }
 
 // a save may be the last thing a leaving page does
@@ -33,4 +34,4 @@ export const historyList = (data: { currentPage: number; pageSize: number }) => 
 
 export const seriesHistory = (data: { playletId: Id }) => myRequest<Envelope<HistoryEntry | null>>({ url: `${base}/series`, data: { ...data } })
 
-export const mergeHistory = (data: { uuid: string }) => myRequest<Envelope<{ merged: number } | null>>({ url: `${base}/merge`, data: { ...data } })
+export const mergeHistory = (data: { uuid: string; secret: string }) => myRequest<Envelope<{ merged: number } | null>>({ url: `${base}/merge`, data: { ...data } })
