@@ -1,67 +1,146 @@
-import type { VideoEvent, VideoHandle, VideoService } from '../types'
+import type { VideoEvent, VideoHandle, VideoService, VideoViews } from '../types'
 import { createBrowserPictureInPicture } from './pictureInPicture'
 
+/** One element made reachable under an id by one owner. */
+interface Entry {
+  id: string
+  element: HTMLVideoElement
+  owner: object
+  /** The last command was play: a reloaded source goes on playing. */
+  wanted: boolean
+  /** Where the source failed, or null while it is fine. */
+  failedAt: number | null
+}
+
+type Listener = (id: string, event: VideoEvent) => void
+
 /**
- * Video views by id over the page's <video> elements; commands for an id with no element are dropped.
- * `nav` tells whether the user has touched the page yet.
+ * Video views by id over the pages' <video> elements; commands for an id with no element are dropped.
+ * Each element belongs to the owner that attached it: an owner's handles and listeners reach only its
+ * own elements, and taking one back never removes another owner's element under the same id.
+ * A source that failed is fetched again at the position it had on `reload`, or by itself when the
+ * browser is back online. `nav` tells whether the user has touched the page yet.
  */
 export function createBrowserVideo(
   nav: Pick<Navigator, 'userActivation'> | undefined = globalThis.navigator,
   doc: Document | undefined = globalThis.document,
+  win: Pick<Window, 'addEventListener'> | undefined = globalThis.window,
 ): VideoService {
-  const elements = new Map<string, HTMLVideoElement>()
-  const listeners = new Set<(id: string, event: VideoEvent) => void>()
-  const report = (id: string, event: VideoEvent) => listeners.forEach((listener) => listener(id, event))
-  const on = (id: string, act: (element: HTMLVideoElement) => void) => {
-    const element = elements.get(id)
-    if (element) act(element)
+  /** In the order attached: the last one under an id is the one shown on top. */
+  const entries: Entry[] = []
+  const listeners = new Map<Listener, object | null>()
+  const report = (entry: Entry, event: VideoEvent) =>
+    listeners.forEach((owner, listener) => {
+      if (owner === null || owner === entry.owner) listener(entry.id, event)
+    })
+  const entryOf = (id: string, owner: object | null) =>
+    entries.findLast((entry) => entry.id === id && (owner === null || entry.owner === owner))
+  const idOf = (element: HTMLVideoElement) => entries.findLast((entry) => entry.element === element)?.id ?? null
+
+  const start = (entry: Entry) =>
+    void entry.element.play().catch((error: unknown) => {
+      // without a gesture the browser keeps the view paused: the page must know, so as not to claim it plays;
+      // an AbortError only means a pause or a new source came first
+      if (error instanceof DOMException && error.name === 'NotAllowedError') report(entry, 'refused')
+    })
+
+  /** The source again from the start of the network, then on from where it failed. */
+  const reload = (entry: Entry) => {
+    const { element } = entry
+    if (!element.currentSrc && !element.getAttribute('src')) return
+    const position = entry.failedAt ?? element.currentTime
+    entry.failedAt = null
+    element.addEventListener(
+      'loadedmetadata',
+      () => {
+        if (position > 0) element.currentTime = position
+        if (entry.wanted) start(entry)
+      },
+      { once: true },
+    )
+    element.load()
   }
-  const idOf = (element: HTMLVideoElement) => [...elements].find(([, candidate]) => candidate === element)?.[0] ?? null
+
+  win?.addEventListener('online', () => entries.filter((entry) => entry.failedAt !== null).forEach(reload))
+
+  const handle = (id: string, owner: object | null): VideoHandle => {
+    const on = (act: (entry: Entry) => void) => {
+      const entry = entryOf(id, owner)
+      if (entry) act(entry)
+    }
+    return {
+      play: () =>
+        on((entry) => {
+          entry.wanted = true
+          start(entry)
+        }),
+      pause: () =>
+        on((entry) => {
+          entry.wanted = false
+          entry.element.pause()
+        }),
+      seek: (seconds) =>
+        on((entry) => {
+          if (entry.failedAt !== null) entry.failedAt = seconds
+          entry.element.currentTime = seconds
+        }),
+      setRate: (rate) =>
+        on(({ element }) => {
+          element.playbackRate = rate
+          element.defaultPlaybackRate = rate
+        }),
+      setMuted: (muted) =>
+        on(({ element }) => {
+          // before the first touch a browser stops a video that is unmuted; it stays muted until then
+          if (!muted && nav?.userActivation && !nav.userActivation.hasBeenActive) return
+          element.muted = muted
+        }),
+      reload: () => on(reload),
+    }
+  }
+
+  const attach = (id: string, element: HTMLVideoElement, owner: object) => {
+    const entry: Entry = { id, element, owner, wanted: false, failedAt: null }
+    entries.push(entry)
+    const played = () => report(entry, 'play')
+    const paused = () => report(entry, 'pause')
+    const failed = () => {
+      entry.failedAt = element.currentTime
+      report(entry, 'error')
+    }
+    // a fresh source plays: whatever failed before is over
+    const loaded = () => {
+      if (entry.failedAt === null) report(entry, 'loaded')
+    }
+    element.addEventListener('play', played)
+    element.addEventListener('pause', paused)
+    element.addEventListener('error', failed)
+    element.addEventListener('loadeddata', loaded)
+    return () => {
+      element.removeEventListener('play', played)
+      element.removeEventListener('pause', paused)
+      element.removeEventListener('error', failed)
+      element.removeEventListener('loadeddata', loaded)
+      const at = entries.indexOf(entry)
+      if (at >= 0) entries.splice(at, 1)
+    }
+  }
+
+  const views = (owner: object | null): VideoViews => {
+    const own = owner ?? {}
+    return {
+      get: (id) => handle(id, owner),
+      attach: (id, element) => attach(id, element, own),
+      listen(listener) {
+        listeners.set(listener, owner)
+        return () => listeners.delete(listener)
+      },
+    }
+  }
+
   return {
-    pictureInPicture: createBrowserPictureInPicture(idOf, (id) => elements.get(id), doc),
-    get(id): VideoHandle {
-      return {
-        play: () =>
-          on(id, (element) =>
-            void element.play().catch((error: unknown) => {
-              // without a gesture the browser keeps the view paused: the page must know, so as not to claim it plays;
-              // an AbortError only means a pause or a new source came first
-              if (error instanceof DOMException && error.name === 'NotAllowedError') report(id, 'refused')
-            }),
-          ),
-        pause: () => on(id, (element) => element.pause()),
-        seek: (seconds) =>
-          on(id, (element) => {
-            element.currentTime = seconds
-          }),
-        setRate: (rate) =>
-          on(id, (element) => {
-            element.playbackRate = rate
-            element.defaultPlaybackRate = rate
-          }),
-        setMuted: (muted) =>
-          on(id, (element) => {
-            // before the first touch a browser stops a video that is unmuted; it stays muted until then
-            if (!muted && nav?.userActivation && !nav.userActivation.hasBeenActive) return
-            element.muted = muted
-          }),
-      }
-    },
-    attach(id, element) {
-      elements.set(id, element)
-      const played = () => report(id, 'play')
-      const paused = () => report(id, 'pause')
-      element.addEventListener('play', played)
-      element.addEventListener('pause', paused)
-      return () => {
-        element.removeEventListener('play', played)
-        element.removeEventListener('pause', paused)
-        if (elements.get(id) === element) elements.delete(id)
-      }
-    },
-    listen(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
+    ...views(null),
+    own: () => views({}),
+    pictureInPicture: createBrowserPictureInPicture(idOf, (id) => entryOf(id, null)?.element, doc),
   }
 }

@@ -3,7 +3,9 @@ import type { VideoHandle } from '../../../platform/types'
 import { Page } from '../../../runtime/page'
 import type { Id } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
-import { getLoginStatus } from '../../../util/tool'
+import { getLoginStatus, realUrl } from '../../../util/tool'
+import { openScreenShown } from '../../../util/openScreen'
+import { PageVideos, trackFailures } from '../../../components/video/pageVideos'
 import { currentRendition } from '../../../util/rendition'
 import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
 import { feedPage, loadFailed, seriesAddress, type FeedItem } from '../../../components/video/feed'
@@ -48,19 +50,32 @@ export default class H5Feed extends Page {
 
   /** The video left for the series player, played again when the feed shows. */
   currentItem: { id: Id } | null = null
+  /** The feed's own video views; nothing plays while the open-screen ad covers the app. */
+  readonly videos = new PageVideos(this.platform.video.own(), openScreenShown())
+  /** The item that was playing when the feed was hidden; it plays again when the feed shows. */
+  private resumeOnShow: FeedItem | null = null
   private stopDisc: () => void = () => undefined
+  private stopFailures: () => void = () => undefined
 
   onLoad(): void {
     this.state.windowWidth = this.platform.device.windowWidth
     this.state.windowHeight = this.platform.device.windowHeight
+    this.stopFailures = trackFailures(this.videos, (id) => this.state.displaySwiperList.find((item) => String(item.id) === id))
     this.getData()
     recordVisitLog()
+  }
+
+  onUnload(): void {
+    this.stopFailures()
   }
 
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
     this.state.rendition = currentRendition()
-    if (this.currentItem) this.video(this.currentItem).play()
+    const resume = this.resumeOnShow
+    this.resumeOnShow = null
+    // the viewer's own pause holds
+    if (resume && resume.state !== 'pause') this.video(resume).play()
     this.stopDisc()
     this.state.rotates = 0
     this.stopDisc = this.every(50, () => {
@@ -68,9 +83,16 @@ export default class H5Feed extends Page {
     })
   }
 
+  /** Nothing plays where it cannot be seen: the item on show pauses until the feed shows again. */
   onHide(): void {
     this.stopDisc()
     this.stopDisc = () => undefined
+    const item = this.item
+    if (!item || this.resumeOnShow === item) return
+    this.slot('start').cancel()
+    if (item.state === 'pause') return
+    this.resumeOnShow = item
+    this.video(item).pause()
   }
 
   /** The item on show. */
@@ -164,17 +186,28 @@ export default class H5Feed extends Page {
     )
   }
 
+  /** The web player's address of the episode, with the series' title, synopsis and cover, as the players share. */
   share(item: FeedItem): void {
-    shareEpisode(this.platform, item, {
-      url: `/pages/client/video/h5_series?id=${item.id}&playletId=${item.playletId}`,
-      title: '分享标题',
-      introduce: '分享总结',
-      image: '/static/img/share.png',
-    })
+    shareEpisode(this.platform, item, { title: item.title ?? '', introduce: item.introduce ?? '', image: realUrl(item.image) })
+  }
+
+  /** The retry over a failed item: its source again at the position it had, and its neighbours' too. */
+  retry(item: FeedItem): void {
+    for (const shown of this.state.displaySwiperList) {
+      if (shown !== item && shown.failed) {
+        shown.failed = false
+        this.video(shown).reload()
+      }
+    }
+    item.failed = false
+    const video = this.video(item)
+    video.reload()
+    if (item === this.item && item.state !== 'pause') video.play()
   }
 
   detail(item: FeedItem): void {
     this.currentItem = item
+    this.resumeOnShow = item
     this.video(item).pause()
     void this.nav.navigateTo(seriesAddress('/pages/client/video/h5_series', item, this.state.currentTime))
   }
@@ -195,6 +228,6 @@ export default class H5Feed extends Page {
   }
 
   private video(item: { id: Id }): VideoHandle {
-    return this.platform.video.get(String(item.id))
+    return this.videos.get(String(item.id))
   }
 }
