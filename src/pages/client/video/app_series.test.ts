@@ -165,27 +165,30 @@ describe('gestures', () => {
 describe('auto-advance and the ad lock', () => {
   const tick = (currentTime: number, duration = 4.2) => player.timeupdate({ currentTime, duration })
 
-  it('advances once on entering the final second', async () => {
+  it('plays every episode to its end, last second included, then moves on with the next one buffered', async () => {
     await open('?playletId=9', episodes(3))
-    tick(2.9)
-    expect(current()).toBe(1)
-    tick(3.0)
-    tick(3.5)
-    expect(current()).toBe(2)
-    vi.advanceTimersByTime(50)
-    tick(0.1)
-    tick(3.2)
-    expect(current()).toBe(3)
-    tick(3.6)
+    expect(player.state.preloadUrl).toContain('/media/video/9/2.mp4')
+    tick(3.05)
     tick(3.9)
+    expect(current()).toBe(1)
+    player.ended()
+    expect(current()).toBe(2)
+    expect(player.state.preloadUrl).toContain('/media/video/9/3.mp4')
+    vi.advanceTimersByTime(50)
+    expect(commands(2)).toEqual(['seek 0', 'rate 1', 'play'])
+    player.ended()
     expect(current()).toBe(3)
+    // the last episode ends the series: nothing follows, the pause overlay shows
+    player.ended()
+    expect(current()).toBe(3)
+    expect(player.state.item!.state).toBe('pause')
   })
 
   it('opens the ad window once when the next episode is locked', async () => {
     await open('?playletId=9', episodes(3, { locked: 1 }))
     app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
-    tick(3.3)
-    tick(3.5)
+    player.ended()
+    player.ended()
     await settle()
     expect(app.platform.http.to(rewardedPath)).toHaveLength(1)
     expect(app.platform.windows!.opened).toHaveLength(1)
@@ -286,7 +289,7 @@ describe('auto-advance and the ad lock', () => {
     it('runs one unlock at a time', async () => {
       app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
       player.selectThisVideoManual(locked())
-      player.timeupdate({ currentTime: 3.5, duration: 4 })
+      player.ended()
       await settle()
       expect(app.platform.http.to(rewardedPath)).toHaveLength(1)
       expect(app.platform.windows!.opened).toHaveLength(1)
