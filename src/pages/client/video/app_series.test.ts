@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import type { PlayletSeries } from '../../../util/api/types'
 import AppSeries from './app_series'
+import { launch } from '../../../launch'
 import { pageLabels, type Episode } from '../../../components/video/series'
 import { durationTexts, positionText } from '../../../components/video/timeText'
 import { likeText, shareLink } from '../../../components/video/episodeActions'
@@ -499,5 +500,51 @@ describe('show, hide and the preloader', () => {
     vi.advanceTimersByTime(50)
     app.platform.video.report(id(2), 'pause')
     expect(player.state.item!.state).toBe('pause')
+  })
+})
+
+describe('a video that fails', () => {
+  it('offers the retry, and a tap fetches it again at its position and buffers the next episode again', async () => {
+    await open('?playletId=9', episodes(3))
+    app.platform.video.report(id(1), 'error')
+    expect(player.state.item!.failed).toBe(true)
+    player.retry(player.state.item!)
+    expect(player.state.item!.failed).toBe(false)
+    expect(commands(1).slice(-2)).toEqual(['reload', 'play'])
+    expect(player.state.preloadUrl).toBe('')
+    vi.advanceTimersByTime(0)
+    expect(player.state.preloadUrl).toContain('/media/video/9/2.mp4')
+  })
+
+  it('recovers by itself once its source loads again (the network came back), a viewer\'s pause kept', async () => {
+    await open('?playletId=9', episodes(3))
+    player.tapVideoHover()
+    vi.advanceTimersByTime(200)
+    app.platform.video.report(id(1), 'error')
+    player.retry(player.state.item!)
+    expect(commands(1).at(-1)).toBe('reload')
+    app.platform.video.report(id(1), 'error')
+    app.platform.video.report(id(1), 'loaded')
+    expect(player.state.item).toMatchObject({ failed: false, state: 'pause' })
+  })
+})
+
+describe('under the open-screen ad', () => {
+  it('plays nothing until the ad has closed, then starts the episode', async () => {
+    vi.useFakeTimers()
+    app = await startFakeApp({ kind: 'app', device: { screenWidth: 400, screenHeight: 800 }, pages: { [route]: AppSeries } })
+    app.platform.http.on(listPath, { statusCode: 200, data: { status: 200, data: { serieslist: episodes(3), playlet: { title: '剧', total: 3 } } } })
+    launch()
+    await app.stack.navigateTo(`${route}?playletId=9&ranks=1`)
+    player = app.stack.top!.page as AppSeries
+    await settle()
+    app.platform.http.pending('/api/playlet/api/advertising/open').respond(200, { status: 200, data: ad })
+    await settle()
+    vi.advanceTimersByTime(3000)
+    expect(player.state.item!.ranks).toBe(1)
+    expect(commands(1)).not.toContain('play')
+    app.platform.windows!.opened[0]!.close()
+    await settle()
+    expect(commands(1).at(-1)).toBe('play')
   })
 })
