@@ -251,7 +251,7 @@ export interface VideoHandle {
 /**
  * What a video view reports, however it came about (the page, the view's own controls, the
  * system): playback started or stopped, a start the platform refused (no user gesture yet), a
- * source that failed to load or broke off (the network went away), or a source whose first frame is there.
+ * source that failed to load or broke off (the network went away), or a source that answers (its metadata came).
  */
 export type VideoEvent = 'play' | 'pause' | 'refused' | 'error' | 'loaded'
 

@@ -10,6 +10,7 @@ class VideoElement extends EventTarget {
   currentTime = 0
   currentSrc = '/media/video/1.mp4'
   loads = 0
+  error: { code: number } | null = null
   play(): Promise<void> {
     if (this.refusal) return Promise.reject(new DOMException('refused', this.refusal))
     this.paused = false
@@ -26,6 +27,7 @@ class VideoElement extends EventTarget {
   /** As a browser does: back to the start, paused, and fetching the source anew. */
   load(): void {
     this.loads += 1
+    this.error = null
     this.currentTime = 0
     this.paused = true
   }
@@ -33,6 +35,7 @@ class VideoElement extends EventTarget {
   fail(at: number): void {
     this.currentTime = at
     this.paused = true
+    this.error = { code: 2 }
     this.dispatchEvent(new Event('error'))
   }
   /** The fetched source has its metadata, then its first frame. */
@@ -180,7 +183,13 @@ describe('a failed source', () => {
     views.attach('1', broken)
     views.attach('2', sound)
     broken.fail(2)
+    // one that failed, then was attached again when its slot took another episode
+    const moved = element()
+    const detach = views.attach('3', moved)
+    moved.fail(1)
+    detach()
+    views.attach('4', moved)
     online.dispatchEvent(new Event('online'))
-    expect({ broken: broken.loads, sound: sound.loads }).toEqual({ broken: 1, sound: 0 })
+    expect({ broken: broken.loads, sound: sound.loads, moved: moved.loads }).toEqual({ broken: 1, sound: 0, moved: 1 })
   })
 })

@@ -100,7 +100,8 @@ export function createBrowserVideo(
   }
 
   const attach = (id: string, element: HTMLVideoElement, owner: object) => {
-    const entry: Entry = { id, element, owner, wanted: false, failedAt: null }
+    // an element that failed before it was attached again (its slot took another episode) stays failed
+    const entry: Entry = { id, element, owner, wanted: false, failedAt: element.error ? element.currentTime : null }
     entries.push(entry)
     const played = () => report(entry, 'play')
     const paused = () => report(entry, 'pause')
@@ -108,19 +109,19 @@ export function createBrowserVideo(
       entry.failedAt = element.currentTime
       report(entry, 'error')
     }
-    // a fresh source plays: whatever failed before is over
+    // a source that answers again (its metadata came; a view that preloads no more gets no frame): the failure is over
     const loaded = () => {
       if (entry.failedAt === null) report(entry, 'loaded')
     }
     element.addEventListener('play', played)
     element.addEventListener('pause', paused)
     element.addEventListener('error', failed)
-    element.addEventListener('loadeddata', loaded)
+    element.addEventListener('loadedmetadata', loaded)
     return () => {
       element.removeEventListener('play', played)
       element.removeEventListener('pause', paused)
       element.removeEventListener('error', failed)
-      element.removeEventListener('loadeddata', loaded)
+      element.removeEventListener('loadedmetadata', loaded)
       const at = entries.indexOf(entry)
       if (at >= 0) entries.splice(at, 1)
     }
