@@ -18,6 +18,18 @@ const series = 101
 const feedRoute = '/pages/client/video/app'
 const players: Record<Build, string> = { app: '/pages/client/video/app_series', web: '/pages/client/video/h5_series' }
 
+/** A finger's swipe over the area from one height fraction to another, as CDP touch events. */
+async function fingerSwipe(page: Page, area: Locator, from: number, to: number): Promise<void> {
+  const box = (await area.boundingBox())!
+  const x = box.x + box.width / 3
+  const at = (fraction: number) => [{ x, y: box.y + box.height * fraction }]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+  for (let step = 1; step <= 8; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * step) / 8) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** The phone build opens on its open-screen ad, which closes itself. */
 async function adClosed(page: Page): Promise<void> {
   await expect.poll(() => adWindow(page).count(), { timeout: 20000 }).toBe(0)
@@ -86,6 +98,27 @@ describe.each<Build>(['app', 'web'])('in the %s build', (build) => {
     await playsOn(video)
     // the request layer's failure toast fetches its code while offline: a fault of its own, not of the players
     expect(errors.filter((error) => !error.startsWith('Unable to preload CSS'))).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe.each<Build>(['app', 'web'])('the feed of the %s build', (build) => {
+  it('offers a retry on an item that failed offline, and plays it once the network is back', async () => {
+    const page = await openFeed(build)
+    await playsOn(shownVideo(page, build, 'feed'))
+    await page.context().setOffline(true)
+    const area = visiblePage(page).locator(build === 'app' ? '.feed__list' : '.swiper')
+    const retry = visiblePage(page).getByRole('button', { name: '网络不给力，点击重试' })
+    // the neighbour was ready before; the one after it comes while offline
+    for (let swipes = 0; swipes < 4 && !(await retry.first().isVisible()); swipes++) {
+      await fingerSwipe(page, area, 0.75, 0.25)
+      await page.waitForTimeout(700)
+    }
+    await expect.poll(() => retry.first().isVisible()).toBe(true)
+    await page.context().setOffline(false)
+    await expect.poll(() => retry.count()).toBe(0)
+    const current = build === 'app' ? visiblePage(page).locator('section.item video').filter({ visible: true }) : shownVideo(page, build, 'feed')
+    await expect.poll(() => current.evaluateAll((videos: HTMLVideoElement[]) => videos.some((video) => !video.paused && video.currentTime > 0.2))).toBe(true)
     await page.context().close()
   })
 })

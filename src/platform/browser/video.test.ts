@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VideoEvent } from '../types'
 import { createBrowserVideo } from './video'
 
@@ -191,5 +191,30 @@ describe('a failed source', () => {
     views.attach('4', moved)
     online.dispatchEvent(new Event('online'))
     expect({ broken: broken.loads, sound: sound.loads, moved: moved.loads }).toEqual({ broken: 1, sound: 0, moved: 1 })
+  })
+})
+
+describe('a failed source, with no word from the network', () => {
+  it('is fetched again by itself a while later, again and again less often, never while the browser is offline', () => {
+    vi.useFakeTimers()
+    const connection = { onLine: false }
+    const video = createBrowserVideo(connection, undefined, new EventTarget() as Window)
+    const view = element()
+    video.own().attach('1', view)
+    view.fail(1)
+    vi.advanceTimersByTime(2000)
+    expect(view.loads).toBe(0)
+    connection.onLine = true
+    vi.advanceTimersByTime(2000)
+    expect(view.loads).toBe(1)
+    view.fail(1)
+    vi.advanceTimersByTime(3999)
+    expect(view.loads).toBe(1)
+    vi.advanceTimersByTime(1)
+    expect(view.loads).toBe(2)
+    view.arrive()
+    vi.advanceTimersByTime(60000)
+    expect(view.loads).toBe(2)
+    vi.useRealTimers()
   })
 })

@@ -10,7 +10,18 @@ interface Entry {
   wanted: boolean
   /** Where the source failed, or null while it is fine. */
   failedAt: number | null
+  /** Fetches it again by itself, while it stays failed. */
+  retry: ReturnType<typeof setTimeout> | null
+  /** Fetches by itself since it last loaded. */
+  attempts: number
 }
+
+/**
+ * How long a failed source waits, attempt after attempt, before it is fetched again by itself: the
+ * browser's "online" event alone is not to be trusted (it may come before the network carries again,
+ * or not at all). After these, a tap or the network's return.
+ */
+const retryDelays = [2000, 4000, 8000, 16000, 30000]
 
 type Listener = (id: string, event: VideoEvent) => void
 
@@ -19,10 +30,11 @@ type Listener = (id: string, event: VideoEvent) => void
  * Each element belongs to the owner that attached it: an owner's handles and listeners reach only its
  * own elements, and taking one back never removes another owner's element under the same id.
  * A source that failed is fetched again at the position it had on `reload`, or by itself when the
- * browser is back online. `nav` tells whether the user has touched the page yet.
+ * browser is back online (and, failing that event, by itself a few times a while later). `nav` tells
+ * whether the user has touched the page yet and whether the browser is online.
  */
 export function createBrowserVideo(
-  nav: Pick<Navigator, 'userActivation'> | undefined = globalThis.navigator,
+  nav: Partial<Pick<Navigator, 'userActivation' | 'onLine'>> | undefined = globalThis.navigator,
   doc: Document | undefined = globalThis.document,
   win: Pick<Window, 'addEventListener'> | undefined = globalThis.window,
 ): VideoService {
@@ -44,9 +56,28 @@ export function createBrowserVideo(
       if (error instanceof DOMException && error.name === 'NotAllowedError') report(entry, 'refused')
     })
 
+  const stopRetry = (entry: Entry) => {
+    if (entry.retry !== null) clearTimeout(entry.retry)
+    entry.retry = null
+  }
+
+  const scheduleRetry = (entry: Entry) => {
+    stopRetry(entry)
+    const delay = retryDelays[entry.attempts]
+    if (delay === undefined) return
+    entry.retry = setTimeout(() => {
+      entry.retry = null
+      // offline, an attempt would only fail: it waits for the next turn
+      if (nav?.onLine === false) return scheduleRetry(entry)
+      entry.attempts += 1
+      reload(entry)
+    }, delay)
+  }
+
   /** The source again from the start of the network, then on from where it failed. */
   const reload = (entry: Entry) => {
     const { element } = entry
+    stopRetry(entry)
     if (!element.currentSrc && !element.getAttribute('src')) return
     const position = entry.failedAt ?? element.currentTime
     entry.failedAt = null
@@ -61,7 +92,14 @@ export function createBrowserVideo(
     element.load()
   }
 
-  win?.addEventListener('online', () => entries.filter((entry) => entry.failedAt !== null).forEach(reload))
+  win?.addEventListener('online', () =>
+    entries
+      .filter((entry) => entry.failedAt !== null)
+      .forEach((entry) => {
+        entry.attempts = 0
+        reload(entry)
+      }),
+  )
 
   const handle = (id: string, owner: object | null): VideoHandle => {
     const on = (act: (entry: Entry) => void) => {
@@ -101,17 +139,21 @@ export function createBrowserVideo(
 
   const attach = (id: string, element: HTMLVideoElement, owner: object) => {
     // an element that failed before it was attached again (its slot took another episode) stays failed
-    const entry: Entry = { id, element, owner, wanted: false, failedAt: element.error ? element.currentTime : null }
+    const entry: Entry = { id, element, owner, wanted: false, failedAt: element.error ? element.currentTime : null, retry: null, attempts: 0 }
     entries.push(entry)
+    if (entry.failedAt !== null) scheduleRetry(entry)
     const played = () => report(entry, 'play')
     const paused = () => report(entry, 'pause')
     const failed = () => {
       entry.failedAt = element.currentTime
+      scheduleRetry(entry)
       report(entry, 'error')
     }
     // a source that answers again (its metadata came; a view that preloads no more gets no frame): the failure is over
     const loaded = () => {
-      if (entry.failedAt === null) report(entry, 'loaded')
+      if (entry.failedAt !== null) return
+      entry.attempts = 0
+      report(entry, 'loaded')
     }
     element.addEventListener('play', played)
     element.addEventListener('pause', paused)
@@ -122,6 +164,7 @@ export function createBrowserVideo(
       element.removeEventListener('pause', paused)
       element.removeEventListener('error', failed)
       element.removeEventListener('loadedmetadata', loaded)
+      stopRetry(entry)
       const at = entries.indexOf(entry)
       if (at >= 0) entries.splice(at, 1)
     }
