@@ -48,11 +48,9 @@ export default class H5Feed extends Page {
     rendition: currentRendition(),
   })
 
-  /** The video left for the series player, played again when the feed shows. */
-  currentItem: { id: Id } | null = null
   /** The feed's own video views; nothing plays while the open-screen ad covers the app. */
   readonly videos = new PageVideos(this.platform.video.own(), openScreenShown())
-  /** The item that was playing when the feed was hidden; it plays again when the feed shows. */
+  /** The item that was playing when the feed was hidden (or left for the series player); it plays again when the feed shows. */
   private resumeOnShow: FeedItem | null = null
   private stopDisc: () => void = () => undefined
   private stopFailures: () => void = () => undefined
@@ -206,7 +204,6 @@ export default class H5Feed extends Page {
   }
 
   detail(item: FeedItem): void {
-    this.currentItem = item
     this.resumeOnShow = item
     this.video(item).pause()
     void this.nav.navigateTo(seriesAddress('/pages/client/video/h5_series', item, this.state.currentTime))
