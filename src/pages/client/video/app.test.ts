@@ -437,7 +437,7 @@ describe('a video that fails', () => {
     app.platform.video.report(102, 'error')
     expect(feed.state.dataList.map((item) => !!item.failed)).toEqual([true, true, false])
     clearLog()
-    feed.retry(feed.current!)
+    feed.tapVideoHover(feed.current!)
     expect(feed.state.dataList.map((item) => !!item.failed)).toEqual([false, false, false])
     expect(commands(101)).toEqual(['reload', 'play'])
     vi.advanceTimersByTime(520)

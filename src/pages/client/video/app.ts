@@ -328,6 +328,7 @@ export default class RecommendFeed extends Page {
   }
 
   tapVideoHover(item: FeedItem): void {
+    if (item.failed) return this.retry(item)
     item.isShowimage = false
     item.isShowProgressBarTime = false
     this.state.ProgressBarOpacity = 0.5

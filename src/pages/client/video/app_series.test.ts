@@ -508,7 +508,8 @@ describe('a video that fails', () => {
     await open('?playletId=9', episodes(3))
     app.platform.video.report(id(1), 'error')
     expect(player.state.item!.failed).toBe(true)
-    player.retry(player.state.item!)
+    // the tap on the touch layer under the retry
+    player.tapVideoHover()
     expect(player.state.item!.failed).toBe(false)
     expect(commands(1).slice(-2)).toEqual(['reload', 'play'])
     expect(player.state.preloadUrl).toBe('')

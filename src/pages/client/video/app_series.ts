@@ -196,6 +196,7 @@ export default class AppSeries extends SeriesPage {
   tapVideoHover(): void {
     const item = this.state.item
     if (!item || this.state.distance !== 0) return
+    if (item.failed) return this.retry(item)
     const was = item.state
     this.later(200, () => {
       if (was === 'play' || was === 'continue') {

@@ -153,6 +153,7 @@ export default class H5Feed extends Page {
   }
 
   tapVideoHover(item: FeedItem): void {
+    if (item.failed) return this.retry(item)
     if (item.state && item.state !== 'play' && item.state !== 'continue') {
       item.state = 'continue'
       this.video(item).play()

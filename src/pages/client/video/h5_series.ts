@@ -270,6 +270,7 @@ export default class H5Series extends SeriesPage {
   }
 
   tapVideoHover(episode: Episode): void {
+    if (episode.failed) return this.retry(episode)
     if (episode.state === 'pause') {
       episode.state = 'continue'
       this.video(episode).play()
