@@ -74,7 +74,7 @@ describe('recommend feed in the web build', () => {
     await expect.poll(async () => (await onShow()).time, { timeout: 15000 }).toBeGreaterThan(0.2)
     const first = (await onShow()).id
     // a tap pauses the item on show and the paused overlay resumes it
-    await visiblePage(page).locator('.slot--current video').click({ position: { x: 150, y: 300 } })
+    await visiblePage(page).locator('.slot--current .slot__tap').click({ position: { x: 150, y: 300 } })
     await expect.poll(async () => (await onShow()).paused).toBe(true)
     await visiblePage(page).locator('.slot--current').getByRole('button', { name: '播放' }).click()
     await expect.poll(async () => (await onShow()).paused).toBe(false)

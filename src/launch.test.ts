@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { ok, type FakePlatform } from '../test/support/fake-platform'
 import { settle, startFakeApp } from '../test/support/app'
 import { launch, makeDeviceSecret, makeUuid, sharedStore } from './launch'
+import { openScreenShown } from './util/openScreen'
 
 const configPath = '/api/playlet/api/app/config'
 const openAdPath = '/api/playlet/api/advertising/open'
@@ -139,6 +140,35 @@ describe('configuration and open-screen ad', () => {
     await settle()
     expect(platform.http.to(exposurePath)).toEqual([])
     expect(platform.store.get('seconds')).toBe('')
+  })
+})
+
+describe('the video pages wait for the open-screen ad', () => {
+  it('until its window has closed', async () => {
+    launch()
+    expect(openScreenShown()).not.toBeNull()
+    platform.http.pending(openAdPath).respond(200, { status: 200, data: ad })
+    await settle()
+    expect(openScreenShown()).not.toBeNull()
+    platform.windows!.opened[0]!.close()
+    await settle()
+    expect(openScreenShown()).toBeNull()
+  })
+
+  it.each([
+    { name: 'no ad is configured', answer: (r: { respond(s: number, d?: unknown): void; fail(): void }) => r.respond(200, { status: 200, data: null }) },
+    { name: 'the ad request fails', answer: (r: { respond(s: number, d?: unknown): void; fail(): void }) => r.fail() },
+  ])('no longer than the answer when $name', async ({ answer }) => {
+    launch()
+    answer(platform.http.pending(openAdPath))
+    await settle()
+    expect(openScreenShown()).toBeNull()
+  })
+
+  it('not at all on the web build, which has no open-screen ad', async () => {
+    ;({ platform } = await startFakeApp({ kind: 'web' }))
+    launch()
+    expect(openScreenShown()).toBeNull()
   })
 })
 

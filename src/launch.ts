@@ -4,6 +4,8 @@ import { clickAdvertising, exposureAdvertising, getOpenAdvertising } from './uti
 import { imageAdPage, openAdWindow } from './util/adWindow'
 import { getStorage, setStorage } from './util/tool'
 import { startResendingSaves } from './util/history'
+import { openScreenUntil } from './util/openScreen'
+import { platform } from './platform/context'
 
 /** Shared in-memory values every page and component may read. */
 export const sharedStore = readonly(reactive({ tempColor: '#00C657' }))
@@ -40,14 +42,19 @@ export function launch(): void {
     })
     .catch(() => undefined)
 
+  // until the answer says there is none, the ad may still come: the video pages wait for it
+  let closed: () => void = () => undefined
+  if (platform().windows) openScreenUntil(new Promise<void>((resolve) => (closed = resolve)))
   getOpenAdvertising()
     .then((answer) => {
       const ad = answer.data
-      if (!ad) return
+      if (!ad) return closed()
       const opened = openAdWindow(ad, { page: imageAdPage, seconds: getStorage('open_ad_time') || '3', autoclose: 'true' }, () => {
+        closed()
         if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
       })
       if (opened) exposureAdvertising({ id: ad.id }).catch(() => undefined)
+      else closed()
     })
-    .catch(() => undefined)
+    .catch(() => closed())
 }

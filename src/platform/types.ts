@@ -246,21 +246,34 @@ export interface VideoHandle {
   seek(seconds: number): void
   setRate(rate: number): void
   setMuted(muted: boolean): void
+  /** Fetches the source again and goes on from the position it had, playing if it was last told to play. */
+  reload(): void
 }
 
 /**
  * What a video view reports, however it came about (the page, the view's own controls, the
- * system): playback started or stopped, or a start the platform refused (no user gesture yet).
+ * system): playback started or stopped, a start the platform refused (no user gesture yet), a
+ * source that failed to load or broke off (the network went away), or a source that answers (its metadata came).
  */
-export type VideoEvent = 'play' | 'pause' | 'refused'
+export type VideoEvent = 'play' | 'pause' | 'refused' | 'error' | 'loaded'
 
-/** A registry of video views by id, fed by the elements the views render. */
-export interface VideoService {
+/** Video views by id: handles to them, the elements that feed them, and what they report. */
+export interface VideoViews {
   get(id: string): VideoHandle
   /** A view makes its element reachable under an id; the returned function takes it back. */
   attach(id: string, element: HTMLVideoElement): () => void
-  /** Hears every view's events with its id; the returned function stops listening. */
+  /** Hears the views' events with their id; the returned function stops listening. */
   listen(listener: (id: string, event: VideoEvent) => void): () => void
+}
+
+/**
+ * A registry of video views by id, fed by the elements the views render. Its own handles reach the
+ * view attached last under an id; a page uses views of its own (`own`), so that two pages showing
+ * the same episode never reach or remove each other's.
+ */
+export interface VideoService extends VideoViews {
+  /** Views that belong to one owner: its handles and listeners reach only the elements attached through it. */
+  own(): VideoViews
   /** Absent where the platform has no floating video window. */
   pictureInPicture?: PictureInPictureService
 }
@@ -278,8 +291,11 @@ export interface PictureInPictureService {
   readonly active: string | null
   /** Hears each change of `active`; the returned function stops listening. */
   listen(listener: (active: string | null) => void): () => void
-  /** The view in the window stays alive, playing, after its page goes; call before the page's elements go. */
-  keep(): void
+  /**
+   * The view in the window stays alive, playing, after its page goes; call before the page's elements
+   * go. When its episode ends, the window goes on with the `following` sources in turn.
+   */
+  keep(following?: readonly string[]): void
   /** Closes the window of a kept view and lets the view go. */
   release(): void
 }

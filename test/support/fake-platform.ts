@@ -24,6 +24,7 @@ import type {
   VideoEvent,
   VideoHandle,
   VideoService,
+  VideoViews,
   ShareCard,
   ShareService,
 } from '../../src/platform/types'
@@ -301,9 +302,12 @@ export class FakePictureInPicture implements PictureInPictureService {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }
-  keep(): void {
+  /** The sources the kept window goes on with. */
+  following: readonly string[] = []
+  keep(following: readonly string[] = []): void {
     if (this.active === null) return
     this.log.push(`${this.active} pip keep`)
+    this.following = following
     this.kept = this.active
   }
   release(): void {
@@ -322,7 +326,10 @@ export class FakePictureInPicture implements PictureInPictureService {
   }
 }
 
-/** Video commands as "id command [value]" lines, in order. */
+/**
+ * Video commands as "id command [value]" lines, in order, whoever sent them. Views of their own
+ * (`own`) write into the same log and hear the reports for their ids like everyone else.
+ */
 export class FakeVideo implements VideoService {
   readonly log: string[] = []
   pictureInPicture: FakePictureInPicture | undefined = new FakePictureInPicture(this.log)
@@ -334,10 +341,14 @@ export class FakeVideo implements VideoService {
       seek: (seconds) => write(`seek ${seconds}`),
       setRate: (rate) => write(`rate ${rate}`),
       setMuted: (muted) => write(`muted ${muted}`),
+      reload: () => write('reload'),
     }
   }
   attach(): () => void {
     return () => undefined
+  }
+  own(): VideoViews {
+    return { get: (id) => this.get(id), attach: () => this.attach(), listen: (listener) => this.listen(listener) }
   }
   private readonly listeners = new Set<(id: string, event: VideoEvent) => void>()
   listen(listener: (id: string, event: VideoEvent) => void): () => void {

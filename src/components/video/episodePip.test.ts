@@ -82,6 +82,8 @@ describe('picture-in-picture in the web player', () => {
     await settle()
     expect(pip().kept).toBe('301')
     expect(app.platform.video.of(301)).not.toContain('pause')
+    // once its episode ends, the window goes on with the next ones
+    expect(pip().following.map((url) => new URL(url).pathname)).toEqual(['/media/video/4/2.mp4', '/media/video/4/3.mp4'])
 
     await app.stack.navigateTo(`${route}?playletId=4`)
     await settle()

@@ -56,10 +56,10 @@ export class EpisodePip {
     if (!(await service.enter(id))) service.exit()
   }
 
-  /** On unload: the episode in the window plays on without its player. */
-  leave(): void {
+  /** On unload: the episode in the window plays on without its player, and then the `following` sources. */
+  leave(following: readonly string[] = []): void {
     this.stopListening?.()
     this.stopListening = null
-    if (this.state.active !== null) this.service?.keep()
+    if (this.state.active !== null) this.service?.keep(following)
   }
 }

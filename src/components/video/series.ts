@@ -5,6 +5,8 @@ import { realUrl } from '../../util/tool'
 import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { HistoryRecorder } from './resume'
 import { StopAfter, stopNotice, type StopChoice } from './stopAfter'
+import { PageVideos } from './pageVideos'
+import { openScreenShown } from '../../util/openScreen'
 
 export type PlayState = 'play' | 'pause' | 'continue'
 
@@ -12,6 +14,8 @@ export type PlayState = 'play' | 'pause' | 'continue'
 export interface Episode extends PlayletSeries {
   state?: PlayState
   isShowProgressBarTime?: boolean
+  /** Its source failed to load: the view offers a retry over the cover. */
+  failed?: boolean
 }
 
 export const speedList = [
@@ -66,6 +70,9 @@ export abstract class SeriesPage extends Page {
 
   private shows = 0
 
+  /** The page's own video views; nothing plays while the open-screen ad covers the app. */
+  readonly videos = new PageVideos(this.platform.video.own(), openScreenShown())
+
   /** Stop after this episode or after a sleep timer; the choice lasts for the session. */
   readonly stopAfter = new StopAfter(this.slot('stopAfter'))
 
@@ -105,7 +112,7 @@ export abstract class SeriesPage extends Page {
   /** From load on, each episode's state (and so its pause overlay) follows what its view reports. */
   protected followVideos(): void {
     this.stopFollowing?.()
-    this.stopFollowing = this.platform.video.listen((id, event) => this.videoEvent(id, event))
+    this.stopFollowing = this.videos.listen((id, event) => this.videoEvent(id, event))
   }
 
   onUnload(): void {
@@ -118,6 +125,16 @@ export abstract class SeriesPage extends Page {
   videoEvent(id: string, event: VideoEvent): void {
     const episode = this.state.dataAllList.find((candidate) => String(candidate.id) === id)
     if (!episode) return
+    if (event === 'error') {
+      episode.failed = true
+      return
+    }
+    if (event === 'loaded') {
+      if (!episode.failed) return
+      episode.failed = false
+      this.recovered(episode)
+      return
+    }
     if (event === 'play') {
       if (episode.state === 'pause') episode.state = 'continue'
       else episode.state ??= 'play'
@@ -127,6 +144,24 @@ export abstract class SeriesPage extends Page {
     if (event === 'pause' && episode === this.starting) return
     episode.state = 'pause'
   }
+
+  /** The retry over a failed episode: its source again, at the position it had. */
+  retry(episode: Episode): void {
+    // the neighbours failed with it
+    for (const other of this.state.dataAllList) {
+      if (other === episode || !other.failed) continue
+      other.failed = false
+      this.videos.get(String(other.id)).reload()
+    }
+    episode.failed = false
+    const video = this.videos.get(String(episode.id))
+    video.reload()
+    if (episode.state !== 'pause') video.play()
+    this.recovered(episode)
+  }
+
+  /** A failed source plays again (a retry, or the network came back): the neighbours are made ready again. */
+  protected recovered(_episode: Episode): void {}
 
   toWatch(episode: Episode): void {
     toggleWatch(

@@ -96,8 +96,8 @@ async function open<P>(kind: 'app' | 'web', route: string, Page: new (...args: n
 
 describe('in the phone player', () => {
   const final = (player: AppSeries) => {
-    player.timeupdate({ currentTime: 1, duration: 4 })
-    player.timeupdate({ currentTime: 3.2, duration: 4 })
+    player.timeupdate({ currentTime: 3.9, duration: 4 })
+    player.ended()
   }
 
   it('ends with this episode instead of advancing, with the notice, once', async () => {

@@ -97,6 +97,28 @@ describe('the floating window', () => {
     expect(pip.active).toBeNull()
   })
 
+  it('goes on in the window with the following episodes once the kept one ends, and stops after the last', async () => {
+    const { video } = withWindow()
+    const service = createBrowserVideo(undefined, document)
+    const pip = service.pictureInPicture!
+    const page = document.createElement('section')
+    const element = video('http://media.test/1.mp4')
+    page.append(element)
+    document.body.append(page)
+    const detach = service.own().attach('7', element)
+    await element.play()
+    await pip.enter('7')
+    pip.keep(['http://media.test/2.mp4'])
+    page.remove()
+    detach()
+    element.pause()
+    element.dispatchEvent(new Event('ended'))
+    expect({ src: element.src, paused: element.paused }).toEqual({ src: 'http://media.test/2.mp4', paused: false })
+    element.pause()
+    element.dispatchEvent(new Event('ended'))
+    expect({ src: element.src, paused: element.paused }).toEqual({ src: 'http://media.test/2.mp4', paused: true })
+  })
+
   it('lets a kept view go when the next player takes over, and keeps nothing when no view is in the window', async () => {
     const { video } = withWindow()
     const service = createBrowserVideo(undefined, document)

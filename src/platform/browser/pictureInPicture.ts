@@ -21,6 +21,8 @@ export function createBrowserPictureInPicture(
   let active: string | null = null
   let kept: HTMLVideoElement | null = null
   let holder: Mover | null = null
+  /** The sources that play in the window, in turn, after the kept view's episode. */
+  let following: string[] = []
   const announce = (id: string | null) => {
     if (id === active) return
     active = id
@@ -57,12 +59,29 @@ export function createBrowserPictureInPicture(
     true,
   )
 
+  /** The kept view's episode ended: the window goes on with the next one. */
+  function playNext(video: HTMLVideoElement): void {
+    const next = following.shift()
+    if (!next) return
+    video.src = next
+    void video.play().catch(() => undefined)
+  }
+
   function holderElement(): Mover {
     if (holder?.isConnected) return holder
     const created = doc!.createElement('div')
     created.setAttribute('aria-hidden', 'true')
     created.style.cssText = 'position:fixed;width:1px;height:1px;left:0;top:0;opacity:0;pointer-events:none;overflow:hidden'
-    for (const type of pageEvents) created.addEventListener(type, (event) => event.stopPropagation(), true)
+    for (const type of pageEvents) {
+      created.addEventListener(
+        type,
+        (event) => {
+          event.stopPropagation()
+          if (event.type === 'ended' && kept && event.target === kept) playNext(kept)
+        },
+        true,
+      )
+    }
     doc!.body.appendChild(created)
     holder = created
     return created
@@ -92,9 +111,10 @@ export function createBrowserPictureInPicture(
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
-    keep() {
+    keep(next = []) {
       const video = doc.pictureInPictureElement as HTMLVideoElement | null
       if (!video || video === kept || idOf(video) === null) return
+      following = [...next]
       if (kept) drop(kept)
       const playing = !video.paused
       const into = holderElement()
@@ -107,6 +127,7 @@ export function createBrowserPictureInPicture(
       const video = kept
       if (!video) return
       kept = null
+      following = []
       if (doc.pictureInPictureElement === video) void doc.exitPictureInPicture().catch(() => undefined)
       drop(video)
       announce(null)

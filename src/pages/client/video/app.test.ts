@@ -280,6 +280,33 @@ describe('progress', () => {
     expect(feed.state.scrollRequest).toEqual({ top: feed.offsetOf(1) })
   })
 
+  it.each([
+    { name: 'a swipe of the viewer\'s own cancels the pending autoplay scroll', act: () => feed.scroll({ dragging: true, scrollTop: 40 }) },
+    { name: 'the comment sheet opened holds the item', act: () => feed.toComment(feed.current!) },
+  ])('$name', async ({ act }) => {
+    await open({ first: items(3) })
+    vi.advanceTimersByTime(400)
+    feed.timeupdate(0, { currentTime: 29.2, duration: 30 })
+    act()
+    feed.timeupdate(0, { currentTime: 29.4, duration: 30 })
+    vi.advanceTimersByTime(1000)
+    expect(feed.state.scrollRequest).toBeNull()
+  })
+
+  it('holds the item while the sheet shows its comments, and moves on at the next end once it is closed', async () => {
+    await open({ first: items(3) })
+    vi.advanceTimersByTime(400)
+    feed.toComment(feed.current!)
+    feed.timeupdate(0, { currentTime: 29.2, duration: 30 })
+    vi.advanceTimersByTime(1000)
+    expect(feed.state.scrollRequest).toBeNull()
+    feed.closeScrollview()
+    feed.timeupdate(0, { currentTime: 3, duration: 30 })
+    feed.timeupdate(0, { currentTime: 29.2, duration: 30 })
+    vi.advanceTimersByTime(500)
+    expect(feed.state.scrollRequest).toEqual({ top: feed.offsetOf(1) })
+  })
+
   it('does not scroll at the end of the last item', async () => {
     await open({ first: items(1) })
     feed.timeupdate(0, { currentTime: 29.2, duration: 30 })
@@ -416,5 +443,28 @@ describe('buttons', () => {
     const introduce = '一'.repeat(36)
     expect(feedLine({ ...items(1)[0]!, introduce })).toBe(`第1集 | ${'一'.repeat(35)}......`)
     expect(feedLine({ ...items(1)[0]!, introduce: '一'.repeat(35) })).toBe(`第1集 | ${'一'.repeat(35)}`)
+  })
+})
+
+describe('a video that fails', () => {
+  it('offers the retry; a tap reloads it and its failed neighbour, and makes the next item ready again', async () => {
+    await open({ first: items(3) })
+    vi.advanceTimersByTime(1000)
+    app.platform.video.report(101, 'error')
+    app.platform.video.report(102, 'error')
+    expect(feed.state.dataList.map((item) => !!item.failed)).toEqual([true, true, false])
+    clearLog()
+    feed.tapVideoHover(feed.current!)
+    expect(feed.state.dataList.map((item) => !!item.failed)).toEqual([false, false, false])
+    expect(commands(101)).toEqual(['reload', 'play'])
+    vi.advanceTimersByTime(520)
+    expect(commands(102)).toEqual(['reload', 'muted true', 'play', 'seek 0', 'pause'])
+  })
+
+  it('clears the retry once the source loads again by itself', async () => {
+    await open({ first: items(2) })
+    app.platform.video.report(101, 'error')
+    app.platform.video.report(101, 'loaded')
+    expect(feed.current!.failed).toBe(false)
   })
 })

@@ -8,6 +8,8 @@ import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video
 import { feedPage, loadFailed, rereadStates, seriesAddress, type FeedItem } from '../../../components/video/feed'
 import { ProgressStrip, stripFields } from '../../../components/video/progressStrip'
 import { cutText } from '../../../components/video/series'
+import { PageVideos, trackFailures } from '../../../components/video/pageVideos'
+import { openScreenShown } from '../../../util/openScreen'
 
 export type { FeedItem } from '../../../components/video/feed'
 
@@ -55,12 +57,18 @@ export default class RecommendFeed extends Page {
   /** The tap counter of the heart animation; the tap handling clears it. */
   touchNum = 0
 
+  /** The feed's own video views; nothing plays while the open-screen ad covers the app. */
+  readonly videos = new PageVideos(this.platform.video.own(), openScreenShown())
+  private stopFailures: () => void = () => undefined
+
   private readonly strip = new ProgressStrip(this.state, () => this.state.windowWidth)
   private stopDiscTick: () => void = () => undefined
   /** The item whose reset (seek to 0 and pause) is pending. */
   private resetting: FeedItem | null = null
   /** The login the items' like and follow states were read for. */
   private readFor = getStorage('access_token')
+  /** The item whose autoplay scroll was asked for in its final second, so that it is asked once. */
+  private autoplayFor: number | null = null
 
   /** The item height: the screen less what the tab bar and the corners take. */
   get itemHeight(): number {
@@ -98,9 +106,18 @@ export default class RecommendFeed extends Page {
     state.wHeight = screenHeight
     state.windowWidth = screenWidth
     state.boxStyle = { width: screenWidth, height: screenHeight - state.deleteHeight }
+    this.stopFailures = trackFailures(
+      this.videos,
+      (id) => state.dataList.find((item) => String(item.id) === id),
+      (item) => this.recovered(item),
+    )
     void this.getData()
     this.startDisc()
     recordVisitLog()
+  }
+
+  onUnload(): void {
+    this.stopFailures()
   }
 
   onShow(): void {
@@ -185,6 +202,7 @@ export default class RecommendFeed extends Page {
   private indexChanged(old: number, now: number): void {
     const state = this.state
     this.stopDisc()
+    this.autoplayFor = null
     const left = state.dataList[old]
     if (left) this.leave(left)
     const item = state.dataList[now]
@@ -248,7 +266,11 @@ export default class RecommendFeed extends Page {
 
   /** A scroll event of the item list; the index follows 300 ms after the list came to rest on another item. */
   scroll(event: { dragging: boolean; scrollTop: number }): void {
-    if (event.dragging) return
+    // the viewer's own swipe wins over the autoplay scroll still pending
+    if (event.dragging) {
+      this.slot('autoplay').cancel()
+      return
+    }
     const state = this.state
     const last = state.dataList.length - 1
     if (last < 0) return
@@ -287,10 +309,13 @@ export default class RecommendFeed extends Page {
       const current = this.current
       if (current) current.playIng = true
     })
-    if (state.isAutoplay && Math.round(event.currentTime) === state.timeNumber - 1) {
+    if (Math.round(event.currentTime) < state.timeNumber - 1) this.autoplayFor = null
+    // while the comment sheet shows this item's comments, the feed holds it
+    if (state.isAutoplay && !state.showComment && Math.round(event.currentTime) === state.timeNumber - 1 && this.autoplayFor !== index) {
       const next = index + 1
-      this.later(500, () => {
-        if (next < state.dataList.length) state.scrollRequest = { top: this.offsetOf(next) }
+      this.autoplayFor = index
+      this.slot('autoplay').restart(500, () => {
+        if (next < state.dataList.length && !state.showComment) state.scrollRequest = { top: this.offsetOf(next) }
       })
     }
   }
@@ -315,6 +340,7 @@ export default class RecommendFeed extends Page {
   }
 
   tapVideoHover(item: FeedItem): void {
+    if (item.failed) return this.retry(item)
     item.isShowimage = false
     item.isShowProgressBarTime = false
     this.state.ProgressBarOpacity = 0.5
@@ -330,6 +356,31 @@ export default class RecommendFeed extends Page {
       }
     })
     this.touchNum = 0
+  }
+
+  // --- failures
+
+  /** The retry over a failed item: its source again at the position it had, and its neighbours' too. */
+  retry(item: FeedItem): void {
+    const { dataList, k } = this.state
+    for (const near of [dataList[k - 1], dataList[k], dataList[k + 1]]) {
+      if (near && near !== item && near.failed) {
+        near.failed = false
+        this.video(near).reload()
+      }
+    }
+    item.failed = false
+    const video = this.video(item)
+    video.reload()
+    if (item === this.current && item.state !== 'pause') video.play()
+    this.recovered(item)
+  }
+
+  /** The current item plays again: the next one is made ready again, muted, at 0 and paused. */
+  private recovered(item: FeedItem): void {
+    if (item !== this.current) return
+    const next = this.state.dataList[this.state.k + 1]
+    if (next) this.prime(next)
   }
 
   // --- buttons
@@ -362,6 +413,7 @@ export default class RecommendFeed extends Page {
   toComment(item: FeedItem): void {
     if (!this.state.isShow2) return
     setStorage('videoID', item.id)
+    this.slot('autoplay').cancel()
     this.state.showComment = true
     this.tabBar.hide()
   }
@@ -403,6 +455,6 @@ export default class RecommendFeed extends Page {
   }
 
   private video(item: FeedItem): VideoHandle {
-    return this.platform.video.get(String(item.id))
+    return this.videos.get(String(item.id))
   }
 }

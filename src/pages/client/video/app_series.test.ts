@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import type { PlayletSeries } from '../../../util/api/types'
 import AppSeries from './app_series'
+import { launch } from '../../../launch'
 import { pageLabels, type Episode } from '../../../components/video/series'
 import { durationTexts, positionText } from '../../../components/video/timeText'
 import { likeText, shareLink } from '../../../components/video/episodeActions'
@@ -165,27 +166,30 @@ describe('gestures', () => {
 describe('auto-advance and the ad lock', () => {
   const tick = (currentTime: number, duration = 4.2) => player.timeupdate({ currentTime, duration })
 
-  it('advances once on entering the final second', async () => {
+  it('plays every episode to its end, last second included, then moves on with the next one buffered', async () => {
     await open('?playletId=9', episodes(3))
-    tick(2.9)
-    expect(current()).toBe(1)
-    tick(3.0)
-    tick(3.5)
-    expect(current()).toBe(2)
-    vi.advanceTimersByTime(50)
-    tick(0.1)
-    tick(3.2)
-    expect(current()).toBe(3)
-    tick(3.6)
+    expect(player.state.preloadUrl).toContain('/media/video/9/2.mp4')
+    tick(3.05)
     tick(3.9)
+    expect(current()).toBe(1)
+    player.ended()
+    expect(current()).toBe(2)
+    expect(player.state.preloadUrl).toContain('/media/video/9/3.mp4')
+    vi.advanceTimersByTime(50)
+    expect(commands(2)).toEqual(['seek 0', 'rate 1', 'play'])
+    player.ended()
     expect(current()).toBe(3)
+    // the last episode ends the series: nothing follows, the pause overlay shows
+    player.ended()
+    expect(current()).toBe(3)
+    expect(player.state.item!.state).toBe('pause')
   })
 
   it('opens the ad window once when the next episode is locked', async () => {
     await open('?playletId=9', episodes(3, { locked: 1 }))
     app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
-    tick(3.3)
-    tick(3.5)
+    player.ended()
+    player.ended()
     await settle()
     expect(app.platform.http.to(rewardedPath)).toHaveLength(1)
     expect(app.platform.windows!.opened).toHaveLength(1)
@@ -286,7 +290,7 @@ describe('auto-advance and the ad lock', () => {
     it('runs one unlock at a time', async () => {
       app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
       player.selectThisVideoManual(locked())
-      player.timeupdate({ currentTime: 3.5, duration: 4 })
+      player.ended()
       await settle()
       expect(app.platform.http.to(rewardedPath)).toHaveLength(1)
       expect(app.platform.windows!.opened).toHaveLength(1)
@@ -497,5 +501,52 @@ describe('show, hide and the preloader', () => {
     vi.advanceTimersByTime(50)
     app.platform.video.report(id(2), 'pause')
     expect(player.state.item!.state).toBe('pause')
+  })
+})
+
+describe('a video that fails', () => {
+  it('offers the retry, and a tap fetches it again at its position and buffers the next episode again', async () => {
+    await open('?playletId=9', episodes(3))
+    app.platform.video.report(id(1), 'error')
+    expect(player.state.item!.failed).toBe(true)
+    // the tap on the touch layer under the retry
+    player.tapVideoHover()
+    expect(player.state.item!.failed).toBe(false)
+    expect(commands(1).slice(-2)).toEqual(['reload', 'play'])
+    expect(player.state.preloadUrl).toBe('')
+    vi.advanceTimersByTime(0)
+    expect(player.state.preloadUrl).toContain('/media/video/9/2.mp4')
+  })
+
+  it('recovers by itself once its source loads again (the network came back), a viewer\'s pause kept', async () => {
+    await open('?playletId=9', episodes(3))
+    player.tapVideoHover()
+    vi.advanceTimersByTime(200)
+    app.platform.video.report(id(1), 'error')
+    player.retry(player.state.item!)
+    expect(commands(1).at(-1)).toBe('reload')
+    app.platform.video.report(id(1), 'error')
+    app.platform.video.report(id(1), 'loaded')
+    expect(player.state.item).toMatchObject({ failed: false, state: 'pause' })
+  })
+})
+
+describe('under the open-screen ad', () => {
+  it('plays nothing until the ad has closed, then starts the episode', async () => {
+    vi.useFakeTimers()
+    app = await startFakeApp({ kind: 'app', device: { screenWidth: 400, screenHeight: 800 }, pages: { [route]: AppSeries } })
+    app.platform.http.on(listPath, { statusCode: 200, data: { status: 200, data: { serieslist: episodes(3), playlet: { title: '剧', total: 3 } } } })
+    launch()
+    await app.stack.navigateTo(`${route}?playletId=9&ranks=1`)
+    player = app.stack.top!.page as AppSeries
+    await settle()
+    app.platform.http.pending('/api/playlet/api/advertising/open').respond(200, { status: 200, data: ad })
+    await settle()
+    vi.advanceTimersByTime(3000)
+    expect(player.state.item!.ranks).toBe(1)
+    expect(commands(1)).not.toContain('play')
+    app.platform.windows!.opened[0]!.close()
+    await settle()
+    expect(commands(1).at(-1)).toBe('play')
   })
 })

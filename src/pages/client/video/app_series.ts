@@ -58,8 +58,6 @@ export default class AppSeries extends SeriesPage {
     preloadUrl: '',
     /** The video of each episode started from now on: the full one or the data saver's. */
     rendition: 'full' as Rendition,
-    /** Set while playback is inside an episode's final second, so that it advances once. */
-    inFinalSecond: false,
   })
 
   /** The current episode's subtitles; the view tells it the episode and the playing position. */
@@ -187,11 +185,18 @@ export default class AppSeries extends SeriesPage {
     this.state.preloadUrl = neighbour && !this.isLocked(neighbour) ? realUrl(renditionUrl(neighbour, this.state.rendition)) : ''
   }
 
+  /** A failed source plays again: the hidden view buffers the next episode again, which failed with it. */
+  protected recovered(): void {
+    this.state.preloadUrl = ''
+    this.later(0, () => this.preloadAround(this.state.currentIndex, 1))
+  }
+
   // --- taps and swipes
 
   tapVideoHover(): void {
     const item = this.state.item
     if (!item || this.state.distance !== 0) return
+    if (item.failed) return this.retry(item)
     const was = item.state
     this.later(200, () => {
       if (was === 'play' || was === 'continue') {
@@ -279,18 +284,20 @@ export default class AppSeries extends SeriesPage {
     if (!item) return
     this.strip.timeupdate(event)
     this.history.progress(item, event.currentTime)
-    // without a known duration there is no final second to test
-    if (!state.timeNumber) return
-    const final = event.currentTime + 1 >= state.timeNumber
-    if (!final) {
-      state.inFinalSecond = false
+  }
+
+  /** The episode played to its end, last second included: the next one follows (its source is buffered already). */
+  ended(): void {
+    const state = this.state
+    const item = state.item
+    if (!item) return
+    if (this.stopsAtEnd()) {
+      item.state = 'pause'
       return
     }
-    if (state.inFinalSecond) return
-    state.inFinalSecond = true
-    if (this.stopsAtEnd()) return
     const next = state.dataAllList[state.currentIndex + 1]
     if (next) this.moveTo(next)
+    else item.state = 'pause'
   }
 
   touchstart(): void {
@@ -398,6 +405,6 @@ export default class AppSeries extends SeriesPage {
   }
 
   private video(episode: Episode): VideoHandle {
-    return this.platform.video.get(String(episode.id))
+    return this.videos.get(String(episode.id))
   }
 }

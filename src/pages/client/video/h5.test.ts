@@ -146,11 +146,38 @@ describe('web feed', () => {
     expect(app.platform.http.to(listPath)).toHaveLength(2)
   })
 
-  it('shares the series path with the fixed card', async () => {
-    await open(items(1))
+  it('shares the web player address of the episode with the series title, synopsis and cover', async () => {
+    await open([{ ...items(1)[0]!, title: '剧名', introduce: '简介', image: '/media/covers/50.jpg' }])
     feed.share(feed.item!)
     await settle()
-    expect(app.platform.share.shared).toEqual([{ url: '/pages/client/video/h5_series?id=1&playletId=50', title: '分享标题', summary: '分享总结', image: '/static/img/share.png' }])
+    expect(app.platform.share.shared).toEqual([
+      { url: 'http://backend.test/#/pages/client/video/h5_series?id=1&playletId=50', title: '剧名', summary: '简介', image: 'http://backend.test/media/covers/50.jpg' },
+    ])
+  })
+
+  it.each([
+    { name: 'pauses when hidden and plays again when shown', viewerPaused: false, afterShow: ['pause', 'play'] },
+    { name: 'keeps the viewer\'s own pause across hide and show', viewerPaused: true, afterShow: [] },
+  ])('$name', async ({ viewerPaused, afterShow }) => {
+    await open(items(3))
+    vi.advanceTimersByTime(500)
+    const item = feed.item!
+    if (viewerPaused) feed.tapVideoHover(item)
+    app.platform.video.log.splice(0)
+    // another tab shows, then the feed again
+    feed.onHide()
+    feed.onShow()
+    expect(app.platform.video.of(Number(item.id))).toEqual(afterShow)
+  })
+
+  it('holds a start that was pending when hidden until it shows again', async () => {
+    await open(items(3))
+    const item = feed.item!
+    feed.onHide()
+    vi.advanceTimersByTime(500)
+    expect(app.platform.video.of(Number(item.id))).toEqual(['pause'])
+    feed.onShow()
+    expect(app.platform.video.of(Number(item.id))).toEqual(['pause', 'play'])
   })
 
   it('opens the web series player at the position and resumes the very same video on show', async () => {

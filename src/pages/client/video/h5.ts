@@ -3,7 +3,9 @@ import type { VideoHandle } from '../../../platform/types'
 import { Page } from '../../../runtime/page'
 import type { Id } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
-import { getLoginStatus, getStorage } from '../../../util/tool'
+import { getLoginStatus, getStorage, realUrl } from '../../../util/tool'
+import { openScreenShown } from '../../../util/openScreen'
+import { PageVideos, trackFailures } from '../../../components/video/pageVideos'
 import { currentRendition } from '../../../util/rendition'
 import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
 import { feedPage, loadFailed, rereadStates, seriesAddress, type FeedItem } from '../../../components/video/feed'
@@ -46,24 +48,35 @@ export default class H5Feed extends Page {
     rendition: currentRendition(),
   })
 
-  /** The video left for the series player, played again when the feed shows. */
-  currentItem: { id: Id } | null = null
+  /** The feed's own video views; nothing plays while the open-screen ad covers the app. */
+  readonly videos = new PageVideos(this.platform.video.own(), openScreenShown())
+  /** The item that was playing when the feed was hidden (or left for the series player); it plays again when the feed shows. */
+  private resumeOnShow: FeedItem | null = null
   private stopDisc: () => void = () => undefined
   /** The login the items' like and follow states were read for. */
   private readFor = getStorage('access_token')
+  private stopFailures: () => void = () => undefined
 
   onLoad(): void {
     this.state.windowWidth = this.platform.device.windowWidth
     this.state.windowHeight = this.platform.device.windowHeight
+    this.stopFailures = trackFailures(this.videos, (id) => this.state.displaySwiperList.find((item) => String(item.id) === id))
     this.getData()
     recordVisitLog()
+  }
+
+  onUnload(): void {
+    this.stopFailures()
   }
 
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#000', color: '#ffffff' })
     this.state.rendition = currentRendition()
     this.rereadAfterLogin()
-    if (this.currentItem) this.video(this.currentItem).play()
+    const resume = this.resumeOnShow
+    this.resumeOnShow = null
+    // the viewer's own pause holds
+    if (resume && resume.state !== 'pause') this.video(resume).play()
     this.stopDisc()
     this.state.rotates = 0
     this.stopDisc = this.every(50, () => {
@@ -71,9 +84,16 @@ export default class H5Feed extends Page {
     })
   }
 
+  /** Nothing plays where it cannot be seen: the item on show pauses until the feed shows again. */
   onHide(): void {
     this.stopDisc()
     this.stopDisc = () => undefined
+    const item = this.item
+    if (!item || this.resumeOnShow === item) return
+    this.slot('start').cancel()
+    if (item.state === 'pause') return
+    this.resumeOnShow = item
+    this.video(item).pause()
   }
 
   /** The item on show. */
@@ -136,6 +156,7 @@ export default class H5Feed extends Page {
   }
 
   tapVideoHover(item: FeedItem): void {
+    if (item.failed) return this.retry(item)
     if (item.state && item.state !== 'play' && item.state !== 'continue') {
       item.state = 'continue'
       this.video(item).play()
@@ -167,17 +188,27 @@ export default class H5Feed extends Page {
     )
   }
 
+  /** The web player's address of the episode, with the series' title, synopsis and cover, as the players share. */
   share(item: FeedItem): void {
-    shareEpisode(this.platform, item, {
-      url: `/pages/client/video/h5_series?id=${item.id}&playletId=${item.playletId}`,
-      title: '分享标题',
-      introduce: '分享总结',
-      image: '/static/img/share.png',
-    })
+    shareEpisode(this.platform, item, { title: item.title ?? '', introduce: item.introduce ?? '', image: realUrl(item.image) })
+  }
+
+  /** The retry over a failed item: its source again at the position it had, and its neighbours' too. */
+  retry(item: FeedItem): void {
+    for (const shown of this.state.displaySwiperList) {
+      if (shown !== item && shown.failed) {
+        shown.failed = false
+        this.video(shown).reload()
+      }
+    }
+    item.failed = false
+    const video = this.video(item)
+    video.reload()
+    if (item === this.item && item.state !== 'pause') video.play()
   }
 
   detail(item: FeedItem): void {
-    this.currentItem = item
+    this.resumeOnShow = item
     this.video(item).pause()
     void this.nav.navigateTo(seriesAddress('/pages/client/video/h5_series', item, this.state.currentTime))
   }
@@ -207,6 +238,6 @@ export default class H5Feed extends Page {
   }
 
   private video(item: { id: Id }): VideoHandle {
-    return this.platform.video.get(String(item.id))
+    return this.videos.get(String(item.id))
   }
 }

@@ -7,12 +7,12 @@ import { serieslist } from '../../../util/api/recommend'
 import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
-import { getStorage, removeStorage, setStorage } from '../../../util/tool'
+import { getStorage, realUrl, removeStorage, setStorage } from '../../../util/tool'
 import { Subtitles } from '../../../components/video/subtitles'
 import { EpisodePip } from '../../../components/video/episodePip'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from '../../../components/video/series'
 import { continueIn, resumePoint } from '../../../components/video/resume'
-import { currentRendition, type Rendition } from '../../../util/rendition'
+import { currentRendition, renditionUrl, type Rendition } from '../../../util/rendition'
 import type { HistoryEntry } from '../../../util/api/history'
 
 const slots = 3
@@ -92,8 +92,19 @@ export default class H5Series extends SeriesPage {
 
   /** An episode in the floating window plays on while the app shows other pages. */
   onUnload(): void {
-    this.pip.leave()
+    this.pip.leave(this.followingInWindow())
     super.onUnload()
+  }
+
+  /** The episodes after the one on screen that play without an ad, up to the first locked one. */
+  private followingInWindow(): string[] {
+    const list = this.state.dataAllList
+    const following: string[] = []
+    for (const episode of list.slice(this.state.originIndex + 1)) {
+      if (this.isLocked(episode)) break
+      following.push(realUrl(renditionUrl(episode, this.state.rendition)))
+    }
+    return following
   }
 
   private loadList(): void {
@@ -259,6 +270,7 @@ export default class H5Series extends SeriesPage {
   }
 
   tapVideoHover(episode: Episode): void {
+    if (episode.failed) return this.retry(episode)
     if (episode.state === 'pause') {
       episode.state = 'continue'
       this.video(episode).play()
@@ -395,6 +407,6 @@ export default class H5Series extends SeriesPage {
   }
 
   video(episode: { id: Id }): VideoHandle {
-    return this.platform.video.get(String(episode.id))
+    return this.videos.get(String(episode.id))
   }
 }
