@@ -1,0 +1,53 @@
+import { build, type Plugin, type Rolldown } from 'vite'
+import { appPagePolicy } from '../server/lib/pagePolicy.ts'
+import { readSettings } from '../server/settings.ts'
+import { makeConfig, type ConfigEnv } from '../src/common/config.ts'
+import type { WorkerSettings } from '../src/platform/browser/appWorker.ts'
+import { appVersion } from '../src/platform/browser/device.ts'
+
+/**
+ * What the service worker is built with: the key packages must be signed with, the app they must
+ * name, this build's version as the floor, and the page policy the reference backend sends for
+ * app.html under the same settings (so a packaged page runs under the host's rules, asked of nobody).
+ */
+export function workerSettings(env: ConfigEnv): WorkerSettings {
+  const config = makeConfig(env)
+  const text = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
+  return {
+    publicKey: config.updatePublicKey,
+    app: config.packageApp,
+    floor: appVersion.code,
+    policy: appPagePolicy(readSettings(text).pageOrigins),
+  }
+}
+
+/** Bundles the worker into one classic script (a module worker is not offered everywhere). */
+async function workerScript(entry: string, settings: WorkerSettings): Promise<string> {
+  const result = await build({
+    configFile: false,
+    envDir: false,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __APP_WORKER_SETTINGS__: JSON.stringify(settings) },
+    build: { write: false, target: 'es2022', minify: true, modulePreload: false, rolldownOptions: { input: entry, output: { format: 'iife' } } },
+  })
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[]
+  const chunks = outputs.flatMap((output) => output.output).filter((file) => file.type === 'chunk')
+  if (chunks.length !== 1) throw new Error(`${entry} bundles into ${chunks.length} scripts, not one`)
+  return chunks[0]!.code
+}
+
+/** Writes the service worker as `fileName`, with this build's settings inside it. */
+export function appWorker(fileName: string, entry: string): Plugin {
+  let env: ConfigEnv = {}
+  return {
+    name: 'app-worker',
+    apply: 'build',
+    configResolved(config) {
+      env = { ...process.env, ...config.env }
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: await workerScript(entry, workerSettings(env)) })
+    },
+  }
+}
