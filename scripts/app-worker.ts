@@ -1,9 +1,21 @@
 import { build, type Plugin, type Rolldown } from 'vite'
-import { appPagePolicy } from '../server/lib/pagePolicy.ts'
-import { readSettings } from '../server/settings.ts'
+import { appPagePolicy, type PageOrigins } from '../server/lib/pagePolicy.ts'
 import { makeConfig, type ConfigEnv } from '../src/common/config.ts'
 import type { WorkerSettings } from '../src/platform/browser/appWorker.ts'
 import { appVersion } from '../src/platform/browser/device.ts'
+
+const originOf = (value: unknown): string[] => (typeof value === 'string' && URL.canParse(value.trim()) ? [new URL(value.trim()).origin] : [])
+
+/** The origins the reference backend adds to the page policy under the same settings (server/settings.ts). */
+function pageOrigins(env: ConfigEnv): PageOrigins {
+  const backend = originOf(env.TAVRIN_WEB_URL)
+  const h5 = originOf(env.TAVRIN_H5_URL)
+  return {
+    backend,
+    documents: [...(h5.length ? h5 : backend), ...originOf(env.TAVRIN_AGREEMENT_URL), ...originOf(env.TAVRIN_PRIVACY_URL), ...originOf(env.TAVRIN_CHILDREN_GUIDE_URL)],
+    webApp: [],
+  }
+}
 
 /**
  * What the service worker is built with: the key packages must be signed with, the app they must
@@ -12,13 +24,7 @@ import { appVersion } from '../src/platform/browser/device.ts'
  */
 export function workerSettings(env: ConfigEnv): WorkerSettings {
   const config = makeConfig(env)
-  const text = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
-  return {
-    publicKey: config.updatePublicKey,
-    app: config.packageApp,
-    floor: appVersion.code,
-    policy: appPagePolicy(readSettings(text).pageOrigins),
-  }
+  return { publicKey: config.updatePublicKey, app: config.packageApp, floor: appVersion.code, policy: appPagePolicy(pageOrigins(env)) }
 }
 
 /** Bundles the worker into one classic script (a module worker is not offered everywhere). */

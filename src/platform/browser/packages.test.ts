@@ -243,16 +243,18 @@ describe('after a start', () => {
   }
 
   it.each([
-    { name: 'a version on trial reports its first page, once', trial: true, told: [{ started: `${updateCaches.prefix}101-a` }] },
-    { name: 'a version already kept says nothing', trial: false, told: [] },
-  ])('$name', async ({ trial, told }) => {
+    { name: 'a version on trial reports its first page, once', trial: true, pointed: true, told: [{ started: `${updateCaches.prefix}101-a` }], restarts: 0 },
+    { name: 'a version already kept says nothing', trial: false, pointed: true, told: [], restarts: 0 },
+    { name: 'a version no longer installed (withdrawn while it loaded) starts again', trial: false, pointed: false, told: [], restarts: 1 },
+  ])('$name', async ({ trial, pointed, told, restarts }) => {
     const { messages, serviceWorker } = workerTold()
-    const { service } = setup(undefined, undefined, { served: served(trial), serviceWorker })
+    const { service, caches, replaced } = setup(undefined, undefined, { served: served(trial), serviceWorker })
+    if (pointed) caches.setPointer({ cache: `${updateCaches.prefix}101-a`, versionName: 'V1.1.0', versionCode: 101 })
     service.started()
     service.started()
-    await Promise.resolve()
-    await Promise.resolve()
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(messages).toEqual(told)
+    expect(replaced.length).toBe(restarts)
   })
 
   it.each([

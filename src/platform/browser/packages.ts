@@ -230,10 +230,12 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
     restart,
 
     started() {
-      // only a version on trial needs to say so, and once
-      if (!served?.trial || reported || !serviceWorker) return
+      if (!served || reported) return
       reported = true
-      void serviceWorker.ready.then((registration) => registration.active?.postMessage({ started: served.cache })).catch(() => undefined)
+      // only a version on trial needs to say so
+      if (served.trial) void serviceWorker?.ready.then((registration) => registration.active?.postMessage({ started: served.cache })).catch(() => undefined)
+      // a change settled before this page could hear of it (a withdrawal, another tab): start again
+      else void store?.pointer().then((pointer) => pointer?.cache !== served.cache && restart(), () => undefined)
     },
 
     async takeFailure() {
