@@ -130,6 +130,20 @@ async function acceptUpdate(page: Page, versionName: string): Promise<void> {
 /** The caches of update packages on the page's origin. */
 const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tavrin-update-') && name !== 'tavrin-update-pointer'))
 
+/** The installed package the pointer names, as the worker reads it. */
+const pointer = (page: Page) =>
+  page.evaluate(async () => {
+    const entry = await (await caches.open('tavrin-update-pointer')).match(new URL('tavrin-installed.json', location.href).href)
+    return entry ? ((await entry.json()) as { versionName: string; trial?: unknown }) : null
+  })
+
+/** The version of the package the page was served from, null when the host served it. */
+const servedVersion = (page: Page) =>
+  page.evaluate(() => {
+    const block = document.getElementById('tavrin-installed-package')?.textContent
+    return block ? (JSON.parse(block) as { versionName: string }).versionName : null
+  })
+
 /** Offers `file` at the version check (announced with the version its manifest names). */
 const offer = (file: string) => writeFileSync(offered, readFileSync(file))
 
@@ -199,7 +213,7 @@ describe('updates in the phone-runtime build', () => {
     const checks = watchChecks(page)
     await acceptUpdate(page, 'V1.3.0')
     // the first start of V1.3.0 never leaves the splash; the second start is the version before
-    await expect.poll(() => page.evaluate(() => document.getElementById('tavrin-installed-package')?.textContent ?? '')).toContain('V1.3.0')
+    await expect.poll(() => servedVersion(page)).toBe('V1.3.0')
     await page.reload()
     await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toBe('更新失败')
     expect(checks).toEqual(['V1.0.0', 'V1.0.0'])
@@ -248,21 +262,34 @@ describe('updates in the phone-runtime build', () => {
     await page.context().close()
   })
 
-  it('goes back to the host version at once when the operator withdraws the installed package', async () => {
+  it('starts an installed package offline under the build\'s own policy, and goes back to the host version when the operator withdraws it', async () => {
     offer(join(work, 'a.pkg'))
-    const { page } = await openApp(browser, 'app', '', '?os=android&model=Pixel', { host: baseUrl })
-    const checks = watchChecks(page)
+    const { page, errors } = await openApp(browser, 'app', '', '?os=android&model=Pixel', { host: baseUrl })
     await acceptUpdate(page, 'V1.1.0')
-    await expect.poll(() => checks, { timeout: 20000 }).toEqual(['V1.0.0', 'V1.1.0'])
+    // B's first page came up: its trial is over
+    await expect.poll(() => pointer(page)).toMatchObject({ versionName: 'V1.1.0' })
+    await expect.poll(async () => (await pointer(page))?.trial).toBeUndefined()
+
+    // offline, B still starts from the package, asking nobody for its policy
+    await page.context().setOffline(true)
+    const answer = await page.reload()
+    expect(answer?.headers()['content-security-policy']).toContain("connect-src 'self' blob:")
+    expect(answer?.headers()['content-security-policy']).not.toMatch(/connect-src[^;]* https?:;/)
+    await expect.poll(() => servedVersion(page)).toBe('V1.1.0')
+    await expect.poll(() => visiblePage(page).count()).toBe(1)
+    await page.context().setOffline(false)
+
     writeFileSync(join(site, 'withdrawn-packages.json'), JSON.stringify({ withdraw: [101] }))
     try {
       // the start that finds the file drops the package, and the tab starts again as the host serves it
       await page.reload()
-      await expect.poll(() => checks, { timeout: 20000 }).toEqual(['V1.0.0', 'V1.1.0', 'V1.0.0'])
+      await expect.poll(() => servedVersion(page)).toBeNull()
+      await expect.poll(() => visiblePage(page).count()).toBe(1)
       expect(await packageCaches(page)).toEqual([])
     } finally {
       rmSync(join(site, 'withdrawn-packages.json'))
     }
+    expect(errors).toEqual([])
     await page.context().close()
   })
 })

@@ -48,12 +48,21 @@ export function appWorker(fileName: string, entry: string): Plugin {
   let env: ConfigEnv = {}
   return {
     name: 'app-worker',
-    apply: 'build',
     configResolved(config) {
       env = { ...process.env, ...config.env }
     },
     async generateBundle() {
       this.emitFile({ type: 'asset', fileName, source: await workerScript(entry, workerSettings(env)) })
+    },
+    // the dev server answers it the same way, built afresh
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if ((request.url ?? '').split('?')[0] !== `/${fileName}`) return next()
+        workerScript(entry, workerSettings(env)).then((script) => {
+          response.setHeader('content-type', 'text/javascript; charset=utf-8')
+          response.end(script)
+        }, next)
+      })
     },
   }
 }

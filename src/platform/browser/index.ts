@@ -16,7 +16,7 @@ import { createBrowserWindows } from './windows'
 import { createBrowserCache } from './cache'
 import { createBrowserImages } from './images'
 import { createBrowserAvatar } from './avatar'
-import { createBrowserPackages, readServedPackage } from './packages'
+import { createBrowserPackages, installedVersionOf, readServedPackage } from './packages'
 import { updateChannel } from './updateStore'
 import { createBrowserNetwork } from './network'
 
@@ -24,7 +24,7 @@ import { createBrowserNetwork } from './network'
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
   const ui = createBrowserUi()
   const served = kind === 'app' ? readServedPackage() : null
-  const installed = served && { versionName: served.versionName, versionCode: served.versionCode }
+  const installed = installedVersionOf(served)
   const platform: Platform = {
     kind,
     device: readDeviceFacts(kind, window, installed),

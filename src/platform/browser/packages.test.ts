@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { describe, expect, it } from 'vitest'
 import { readDeviceFacts } from './device'
-import { createBrowserPackages, installedBlockId, readInstalledVersion, updateCaches, type PackagesOptions } from './packages'
+import { createBrowserPackages, installedBlockId, installedVersionOf, readServedPackage, updateCaches, type PackagesOptions } from './packages'
 import type { Locks, Pointer } from './updateStore'
 import { encodePackage } from './updatePackage'
 
@@ -288,6 +288,6 @@ describe('the version the app reports', () => {
     { name: 'a broken block', block: '{"versionName":"V1.1.0"', facts: { appVersionName: 'V1.0.0', appVersionCode: 100, version: '1.0.0' } },
     { name: 'a block without a code', block: '{"cache":"tavrin-update-101-a","versionName":"V1.1.0","floor":100}', facts: { appVersionName: 'V1.0.0', appVersionCode: 100, version: '1.0.0' } },
   ])('$name', ({ block, facts }) => {
-    expect(readDeviceFacts('app', win, readInstalledVersion(page(block)))).toMatchObject(facts)
+    expect(readDeviceFacts('app', win, installedVersionOf(readServedPackage(page(block))))).toMatchObject(facts)
   })
 })

@@ -28,8 +28,7 @@ export function readServedPackage(doc: Document | undefined = globalThis.documen
 }
 
 /** The version of the package this page was served from, null when the host served it. */
-export function readInstalledVersion(doc: Document | undefined = globalThis.document): InstalledVersion | null {
-  const served = readServedPackage(doc)
+export function installedVersionOf(served: ServedPackage | null): InstalledVersion | null {
   return served && { versionName: served.versionName, versionCode: served.versionCode }
 }
 
@@ -154,7 +153,7 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
   })
 
   return {
-    installed: served && { versionName: served.versionName, versionCode: served.versionCode },
+    installed: installedVersionOf(served),
 
     async download(url, timeout, progress) {
       const controller = new AbortController()
