@@ -65,16 +65,11 @@ class FakeWorkers {
   }
 }
 
-/** Web Locks that run one task at a time; `before` runs inside the lock ahead of the next task, as another tab would. */
+/** Web Locks that run one task at a time, as one origin's tabs share them. */
 class FakeLocks implements Locks {
   private queue: Promise<unknown> = Promise.resolve()
-  before: (() => void) | null = null
   request<T>(_name: string, task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => {
-      this.before?.()
-      this.before = null
-      return task()
-    })
+    const run = this.queue.then(task)
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -209,13 +204,33 @@ describe('install', () => {
   it.each([
     { name: 'a newer one landed meanwhile: it stays', other: 103, installed: false, pointer: 103 },
     { name: 'an older one landed meanwhile: this one replaces it', other: 101, installed: true, pointer: 102 },
-  ])('two tabs installing at once, $name', async ({ other, installed, pointer }) => {
-    const { service, caches, locks } = setup()
-    // the other tab's install switches while this one waits for the lock
-    locks.before = () => caches.setPointer({ cache: `${updateCaches.prefix}${other}-other`, versionName: 'other', versionCode: other, trial: { previous: null, starts: [] } })
-    caches.stores.set(`${updateCaches.prefix}${other}-other`, new Map())
-    expect(await service.install({ url: 'u', bytes: packageOf(102) }, 102)).toBe(installed)
+  ])('two tabs accepting updates at once, $name', async ({ other, installed, pointer }) => {
+    const { service, caches } = setup()
+    const file = { url: 'u', bytes: packageOf(102) }
+    expect(await service.verify(file, 102)).toBe(true)
+    // while this tab asks "更新成功，确定现在重启吗？", the other tab installs
+    const tab = setup()
+    const otherFile = { url: 'u', bytes: packageOf(other) }
+    await createBrowserPackages({
+      publicKey,
+      maxBytes: 1 << 20,
+      app,
+      factoryVersionCode: 100,
+      caches: caches as unknown as CacheStorage,
+      serviceWorker: tab.workers as unknown as ServiceWorkerContainer,
+      location: { href: pageUrl } as Location,
+    }).install(otherFile, other)
+    expect(await service.install(file, 102)).toBe(installed)
     expect((await caches.pointer())!.versionCode).toBe(pointer)
+  })
+
+  it('installs the announced version on purpose, also when it is older than the installed one', async () => {
+    const { service, caches } = setup()
+    await service.install({ url: 'u', bytes: packageOf(102) }, 102)
+    const file = { url: 'u', bytes: packageB }
+    expect(await service.verify(file, 101)).toBe(true)
+    expect(await service.install(file, 101)).toBe(true)
+    expect((await caches.pointer())!.versionCode).toBe(101)
   })
 })
 

@@ -122,6 +122,7 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
   const beside = (path: string) => new URL(path, location.href).href
   const store = caches && updateStore(caches, beside('./'))
   let reported = false
+  const askedOver = new WeakMap<DownloadedPackage, Pointer | null>()
 
   const rules = (announced: number): PackageRules => ({
     publicKey: options.publicKey,
@@ -181,6 +182,8 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
       const { PackageRefused } = await verification()
       try {
         await check(file, announced)
+        // the version installed when the user was asked: another tab may switch before "重启"
+        if (store) askedOver.set(file, await store.pointer())
         return true
       } catch (error) {
         if (error instanceof PackageRefused) return false
@@ -194,7 +197,7 @@ export function createBrowserPackages(options: PackagesOptions): PackagesService
       if (!caches || !store || !serviceWorker) throw new Error('this browser cannot install packages')
       // the worker tells the page its version in a block it adds to the head
       if (!new TextDecoder().decode(files.get('app.html')).includes('</head>')) throw new Error('app.html has no head to carry the version')
-      const seen = await store.pointer()
+      const seen = askedOver.has(file) ? askedOver.get(file)! : await store.pointer()
       // one install at a time in every tab; the worker's rollbacks wait for it too
       return exclusively(locks, async () => {
         const current = await store.pointer()
