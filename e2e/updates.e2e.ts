@@ -45,7 +45,8 @@ beforeAll(async () => {
   const printed = packageUpdate('--keygen', join(work, 'keys'))
   const publicKey = /^TAVRIN_UPDATE_PUBLIC_KEY=(.+)$/m.exec(printed)?.[1]
   if (!publicKey) throw new Error(`keygen printed no public key:\n${printed}`)
-  run(['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { TAVRIN_WEB_URL: baseUrl, TAVRIN_UPDATE_PUBLIC_KEY: publicKey })
+  // a start deadline short enough to wait out here, long enough for a healthy start on a busy machine
+  run(['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { TAVRIN_WEB_URL: baseUrl, TAVRIN_UPDATE_PUBLIC_KEY: publicKey, TAVRIN_UPDATE_START_MS: '6000' })
   // version B is this same build under another version: what the app reports comes from the package
   const key = join(work, 'keys', 'update-private.key')
   packageUpdate('--key', key, '--version-code', '101', '--version-name', 'V1.1.0', '--dist', site, '--out', join(work, 'a.pkg'))
@@ -57,7 +58,9 @@ beforeAll(async () => {
   const broken = join(work, 'broken')
   cpSync(site, broken, { recursive: true })
   const main = readdirSync(join(broken, 'assets')).find((name) => /^main-.*\.js$/.test(name))!
-  writeFileSync(join(broken, 'assets', main), `throw new Error('this build does not start');\n${readFileSync(join(broken, 'assets', main), 'utf8')}`)
+  // under a name of its own, as a build names each file by its content
+  writeFileSync(join(broken, 'assets', 'main-doesnotstart.js'), `throw new Error('this build does not start');\n${readFileSync(join(broken, 'assets', main), 'utf8')}`)
+  writeFileSync(join(broken, 'app.html'), readFileSync(join(broken, 'app.html'), 'utf8').replace(main, 'main-doesnotstart.js'))
   packageUpdate('--key', key, '--version-code', '103', '--version-name', 'V1.3.0', '--dist', broken, '--out', join(work, 'broken.pkg'))
 
   backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -106,17 +109,20 @@ function watchChecks(page: Page): string[] {
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
-/** A finger's tap at the middle of the control, once it has come to rest (a page slides in). */
+/** A finger's tap at the middle of the control, once it has come to rest and nothing covers it (a page slides in, a dialog fades out). */
 async function tap(page: Page, control: Locator): Promise<void> {
   await control.scrollIntoViewIfNeeded()
-  let box = await control.boundingBox()
-  for (let tries = 0; tries < 40; tries++) {
-    await page.waitForTimeout(50)
-    const next = await control.boundingBox()
-    if (box && next && next.x === box.x && next.y === box.y) break
-    box = next
-  }
-  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await expect
+    .poll(async () => {
+      const before = await control.boundingBox()
+      await page.waitForTimeout(50)
+      const box = await control.boundingBox()
+      if (!before || !box || before.x !== box.x || before.y !== box.y) return false
+      return control.evaluate((element, [x, y]) => element.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])
+    })
+    .toBe(true)
+  const box = (await control.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 }
 
 /** Waits for the prompt of `versionName`, accepts it and restarts into it. */
@@ -207,17 +213,27 @@ describe('updates in the phone-runtime build', () => {
     await page.context().close()
   })
 
-  it('rolls a signed build that cannot start back by itself within two starts, and says "更新失败" once', async () => {
+  it('rolls a signed build that cannot start back by itself, at its second start or at the deadline, and says "更新失败" once', async () => {
     offer(join(work, 'broken.pkg'))
     const { page } = await openApp(browser, 'app', '', '?os=android&model=Pixel', { host: baseUrl })
     const checks = watchChecks(page)
     await acceptUpdate(page, 'V1.3.0')
+
     // the first start of V1.3.0 never leaves the splash; the second start is the version before
     await expect.poll(() => servedVersion(page)).toBe('V1.3.0')
     await page.reload()
     await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toBe('更新失败')
     expect(checks).toEqual(['V1.0.0', 'V1.0.0'])
     expect(await dialog(page).count()).toBe(0)
+    expect(await packageCaches(page)).toEqual([])
+
+    // offered again at the next start; this time nobody starts it again: the deadline does
+    await page.reload()
+    await acceptUpdate(page, 'V1.3.0')
+    await expect.poll(() => servedVersion(page)).toBe('V1.3.0')
+    await expect.poll(() => servedVersion(page), { timeout: 20000 }).toBeNull()
+    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toBe('更新失败')
+    expect(checks).toEqual(['V1.0.0', 'V1.0.0', 'V1.0.0', 'V1.0.0'])
     expect(await packageCaches(page)).toEqual([])
     await page.context().close()
   })

@@ -20,6 +20,8 @@ describe('the worker built with the app', () => {
       publicKey: 'a2V5',
       app: { appKey: 'shop02', webUrl: 'https://api.example.com' },
       floor: 100,
+      startDeadlineMs: 15000,
     })
+    expect(workerSettings({ TAVRIN_UPDATE_START_MS: '6000' }).startDeadlineMs).toBe(6000)
   })
 })

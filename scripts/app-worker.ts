@@ -19,12 +19,12 @@ function pageOrigins(env: ConfigEnv): PageOrigins {
 
 /**
  * What the service worker is built with: the key packages must be signed with, the app they must
- * name, this build's version as the floor, and the page policy the reference backend sends for
+ * name, this build's version as the floor, the start deadline, and the page policy the reference backend sends for
  * app.html under the same settings (so a packaged page runs under the host's rules, asked of nobody).
  */
 export function workerSettings(env: ConfigEnv): WorkerSettings {
   const config = makeConfig(env)
-  return { publicKey: config.updatePublicKey, app: config.packageApp, floor: appVersion.code, policy: appPagePolicy(pageOrigins(env)) }
+  return { publicKey: config.updatePublicKey, app: config.packageApp, floor: appVersion.code, policy: appPagePolicy(pageOrigins(env)), startDeadlineMs: config.updateStartMs }
 }
 
 /** Bundles the worker into one classic script (a module worker is not offered everywhere). */

@@ -13,7 +13,7 @@ const publisher = ed25519.keygen()
 const stranger = ed25519.keygen()
 const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes))
 const app = { appKey: 'tavrin01', webUrl: '' }
-const settings: WorkerSettings = { publicKey: base64(publisher.publicKey), app, floor: 100, policy: "default-src 'self'; script-src 'self'" }
+const settings: WorkerSettings = { publicKey: base64(publisher.publicKey), app, floor: 100, policy: "default-src 'self'; script-src 'self'", startDeadlineMs: 15000 }
 const scope = 'https://phone.test/app/app.html'
 const base = 'https://phone.test/app/'
 const page = (name: string) => encoder.encode(`<!doctype html><head><title>${name}</title><script type="module" src="./assets/app.js"></script></head>`)

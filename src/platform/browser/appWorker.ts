@@ -1,6 +1,6 @@
 import { contentType } from './contentTypes'
 import { isServedPath, PackageRefused, verifyHead, type PackageManifest, type PackageRules } from './updatePackage'
-import { exclusively, startDeadlineMs, updateCaches, updateStore, withdrawnPath, type Locks, type Pointer, type ServedPackage } from './updateStore'
+import { exclusively, updateCaches, updateStore, withdrawnPath, type Locks, type Pointer, type ServedPackage } from './updateStore'
 
 /**
  * The service worker of the phone-runtime page (built into app-worker.js, scoped to app.html). It
@@ -20,6 +20,8 @@ export interface WorkerSettings {
   floor: number
   /** The page policy the host sends for app.html. */
   policy: string
+  /** How long a newly installed version has after a start to report its first page. */
+  startDeadlineMs: number
 }
 
 /** The worker's world, passed in so that the rules can be tested without a browser. */
@@ -46,7 +48,7 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.e
 
 const scriptSafe = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
 
-export function createAppWorker(scope: string, settings: WorkerSettings, world: WorkerScope, deadlineMs = startDeadlineMs) {
+export function createAppWorker(scope: string, settings: WorkerSettings, world: WorkerScope) {
   const base = new URL('./', scope).href
   const store = updateStore(world.caches, base)
   const rules: PackageRules = { publicKey: settings.publicKey, maxBytes: Infinity, app: settings.app, floor: settings.floor }
@@ -113,7 +115,7 @@ export function createAppWorker(scope: string, settings: WorkerSettings, world: 
 
   /** After the deadline: a trial start that never reported is rolled back, and its windows open again. */
   async function watch(cacheName: string): Promise<void> {
-    await world.sleep(deadlineMs)
+    await world.sleep(settings.startDeadlineMs)
     const clients = await locked(async () => {
       const pointer = await store.pointer()
       if (pointer?.cache !== cacheName || !pointer.trial) return []

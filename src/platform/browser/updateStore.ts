@@ -19,8 +19,6 @@ export const updateLock = 'tavrin-update'
 export const updateChannel = 'tavrin-update'
 /** An operator's file beside app.html that withdraws installed packages (docs/updates.md). */
 export const withdrawnPath = 'withdrawn-packages.json'
-/** How long a newly installed version has to report its first page before it is rolled back. */
-export const startDeadlineMs = 15000
 
 export interface InstalledPackage {
   cache: string
