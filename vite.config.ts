@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appWorker } from './scripts/app-worker.ts'
 import { windowPages } from './scripts/window-pages.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -52,6 +53,8 @@ export default defineConfig({
       'hybrid/html/advertise/advertise.html': here('./src/hybrid/html/advertise/advertise.html'),
       'hybrid/html/advertise/video.html': here('./src/hybrid/html/advertise/video.html'),
     }),
+    // the service worker that serves an installed update package, with this build's key and policy
+    appWorker('app-worker.js', here('./src/platform/browser/appWorkerEntry.ts')),
     precompressed(),
   ],
   // every component, ours and the library's, uses setup(): the options API need not ship

@@ -2,13 +2,14 @@
 //   npm run package-update -- --keygen <dir>
 //   npm run package-update -- --key <private key file> --version-code <n> --version-name <text> --out <file> [--dist <dir>]
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative, resolve, sep } from 'node:path'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { ed25519 } from '@noble/curves/ed25519.js'
-import { encodePackage } from '../src/platform/browser/updatePackage.ts'
+import { makeConfig } from '../src/common/config.ts'
+import { encodePackage, type PackageApp } from '../src/platform/browser/updatePackage.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const privateName = 'update-private.key'
@@ -26,10 +27,19 @@ const inside = (dir: string, parent: string) => {
   return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep) && !/^[a-zA-Z]:/.test(rel))
 }
 
+/** The real path of `path`, through every symlink of the part that exists (the rest is yet to be made). */
+function realPath(path: string): string {
+  const absolute = resolve(path)
+  if (existsSync(absolute)) return realpathSync(absolute)
+  const parent = dirname(absolute)
+  return parent === absolute ? absolute : join(realPath(parent), basename(absolute))
+}
+
 function keygen(dir: string): void {
   const target = resolve(dir)
-  // the secret key signs what every installed app will run: it never belongs in the source tree
-  if (inside(target, root)) fail(`${target} is inside the repository; keep the private key elsewhere`)
+  // the secret key signs what every installed app will run: it never belongs in the source tree,
+  // however the folder is reached
+  if (inside(realPath(target), realPath(root))) fail(`${target} is inside the repository; keep the private key elsewhere`)
   const privatePath = join(target, privateName)
   if (existsSync(privatePath)) fail(`${privatePath} exists; not overwriting a key`)
   mkdirSync(target, { recursive: true, mode: 0o700 })
@@ -78,6 +88,16 @@ function build(publicKey: string): string {
   return out
 }
 
+/** The app a package is for: the same settings the app reads at build time. */
+const packageApp = (): PackageApp => makeConfig(process.env).packageApp
+
+/** A build made for another app key or backend would send every request elsewhere once installed. */
+function checkBuiltFor(app: PackageApp, files: { bytes: Uint8Array }[]): void {
+  for (const [name, value] of [['TAVRIN_APP_KEY', app.appKey], ['TAVRIN_WEB_URL', app.webUrl]]) {
+    if (value && !files.some((file) => Buffer.from(file.bytes).includes(value!))) fail(`the build does not carry ${name}=${value}; build it with the settings of the app the package is for`)
+  }
+}
+
 function makePackage(values: { key: string; code: string; name: string; out: string; dist: string | undefined }): void {
   const secretKey = readSecretKey(values.key)
   const publicKey = base64(ed25519.getPublicKey(secretKey))
@@ -89,9 +109,11 @@ function makePackage(values: { key: string; code: string; name: string; out: str
     if (!files.some((file) => Buffer.from(file.bytes).includes(publicKey))) {
       process.stderr.write(`package-update: warning: the app in this build does not carry the public key ${publicKey}; it will refuse every later update\n`)
     }
-    const bytes = encodePackage({ versionName: values.name, versionCode: Number(values.code) }, files, secretKey)
+    const app = packageApp()
+    checkBuiltFor(app, files)
+    const bytes = encodePackage({ versionName: values.name, versionCode: Number(values.code), app }, files, secretKey)
     writeFileSync(resolve(values.out), bytes)
-    process.stdout.write(`wrote ${values.out}: ${values.name} (${values.code}), ${files.length} files, ${bytes.length} bytes\n`)
+    process.stdout.write(`wrote ${values.out}: ${values.name} (${values.code}) for ${app.appKey} at ${app.webUrl || 'the serving address'}, ${files.length} files, ${bytes.length} bytes\n`)
   } finally {
     if (built) rmSync(built, { recursive: true, force: true })
   }

@@ -18,7 +18,7 @@ const platform = createBrowserPlatform(kind, {
   carrierUrl: `${config().webUrl}/api/dev/carrier`,
   cloudCall: callCloudFunction,
   mediaBase: config().webUrl,
-  updates: { publicKey: config().updatePublicKey, maxBytes: config().updateMaxBytes },
+  updates: { publicKey: config().updatePublicKey, maxBytes: config().updateMaxBytes, app: config().packageApp },
 })
 installPlatform(platform)
 
@@ -35,6 +35,8 @@ const stack = new PageStack({
     // the launch splash stays until the first page is on screen
     splash?.remove()
     splash = null
+    // a newly installed version has started: it is kept (else the worker rolls it back)
+    platform.packages?.started()
   },
 })
 installNavigation(stack)

@@ -20,11 +20,15 @@ export interface Config {
   readonly updatePublicKey: string
   /** The largest update package the app downloads, in bytes. */
   readonly updateMaxBytes: number
+  /** How long a newly installed version has after a start to show its first page before it is rolled back. */
+  readonly updateStartMs: number
+  /** The app an update package must name: the app key and the backend setting as built ("" = the serving address). */
+  readonly packageApp: { readonly appKey: string; readonly webUrl: string }
 }
 
 export type ConfigEnv = Partial<Record<string, string | boolean | undefined>>
 
-const wholeBytes = (text: string, fallback: number) => (/^[1-9][0-9]*$/.test(text) ? Number(text) : fallback)
+const wholeNumber = (text: string, fallback: number) => (/^[1-9][0-9]*$/.test(text) ? Number(text) : fallback)
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '')
 
@@ -39,11 +43,12 @@ export function makeConfig(env: ConfigEnv, origin = 'http://127.0.0.1:8080'): Co
   }
   const webUrl = trimSlash(text('TAVRIN_WEB_URL', origin))
   const h5Url = trimSlash(text('TAVRIN_H5_URL', webUrl))
+  const appKey = text('TAVRIN_APP_KEY', 'tavrin01')
   return Object.freeze({
     webUrl,
     h5Url,
     orgType: 101,
-    appKey: text('TAVRIN_APP_KEY', 'tavrin01'),
+    appKey,
     appSecret: text('TAVRIN_APP_SECRET', '5f2b9c7e1a4d8e3f6b0c2a9d7e4f1b3c'),
     loginKey: text('TAVRIN_LOGIN_KEY', 'VGF2cmluTG9naW5LZXkxNg=='),
     loginUserFiller: text('TAVRIN_LOGIN_USER_FILLER', 'tvr'),
@@ -54,7 +59,9 @@ export function makeConfig(env: ConfigEnv, origin = 'http://127.0.0.1:8080'): Co
     childrenGuideUrl: text('TAVRIN_CHILDREN_GUIDE_URL', `${h5Url}/docs/children.html`),
     stickerHost: trimSlash(text('TAVRIN_STICKER_HOST', `${webUrl}/media/stickers`)),
     updatePublicKey: text('TAVRIN_UPDATE_PUBLIC_KEY', ''),
-    updateMaxBytes: wholeBytes(text('TAVRIN_UPDATE_MAX_BYTES', ''), 50 * 1024 * 1024),
+    updateMaxBytes: wholeNumber(text('TAVRIN_UPDATE_MAX_BYTES', ''), 50 * 1024 * 1024),
+    updateStartMs: wholeNumber(text('TAVRIN_UPDATE_START_MS', ''), 15000),
+    packageApp: Object.freeze({ appKey, webUrl: trimSlash(text('TAVRIN_WEB_URL', '')) }),
   })
 }
 

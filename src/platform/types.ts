@@ -134,11 +134,19 @@ export interface InstalledVersion {
 export interface PackagesService {
   /** `progress` hears the bytes received so far and the total when the answer names it. */
   download(url: string, timeout: number, progress?: (received: number, total: number | null) => void): Promise<{ statusCode: number; file: DownloadedPackage }>
-  /** True when the package is signed by the app's own publisher. */
-  verify(file: DownloadedPackage): Promise<boolean>
-  /** Installs even when the package is not newer; rejects when installation fails. */
-  install(file: DownloadedPackage): Promise<void>
+  /** True when the package is signed by the app's own publisher, for this app, and is the `announced` version. */
+  verify(file: DownloadedPackage, announced: number): Promise<boolean>
+  /**
+   * Installs even when the package is not newer (never below the factory version); rejects when
+   * installation fails. False when another install of a newer version landed meanwhile (another
+   * tab): that one stays, and this app starts again once it has.
+   */
+  install(file: DownloadedPackage, announced: number): Promise<boolean>
   restart(): void
+  /** The first page is on screen: an installed version on trial has started and is kept. */
+  started(): void
+  /** The version that failed to start and was rolled back since the last call, once. */
+  takeFailure(): Promise<InstalledVersion | null>
   /** The update package the app runs from now, null when it runs as the host serves it. */
   readonly installed: InstalledVersion | null
   /** Drops the installed package; after a restart the app is the one the host serves. */

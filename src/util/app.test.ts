@@ -63,8 +63,19 @@ describe('checkAppVersion', () => {
     platform.ui.modals[1]!.answer(true)
     await settle()
     const url = 'http://backend.test/pkg/1.wgt'
-    expect(platform.packages!.log).toEqual([`download ${url}`, `verify ${url}`, `install ${url}`, 'restart'])
+    expect(platform.packages!.log).toEqual([`download ${url}`, `verify ${url} 101`, `install ${url} 101`, 'restart'])
     expect(platform.ui.loadingLog).toEqual(['show 更新中……', 'hide'])
+  })
+
+  it('says "更新失败" once, instead of any prompt, after a version that did not start was rolled back', async () => {
+    platform.packages!.failure = { versionName: 'V1.1.0', versionCode: 101 }
+    platform.http.on(checkPath, { statusCode: 200, data: record({}) })
+    await checkAppVersion()
+    expect(platform.ui.toasts).toEqual([{ text: '更新失败', duration: 2000 }])
+    expect(platform.ui.modals).toEqual([])
+    void checkAppVersion()
+    await settle()
+    expect(platform.ui.modals.length).toBe(1)
   })
 })
 
@@ -78,22 +89,32 @@ describe('doUpData', () => {
     { name: 'trusted package', setup: () => undefined, toast: [], dialog: true },
   ])('$name', async ({ setup, toast, dialog }) => {
     setup(platform)
-    await Promise.race([doUpData(url), settle()])
+    await Promise.race([doUpData(url, 102), settle()])
     await settle()
     expect(platform.ui.toasts.map((entry) => entry.text)).toEqual(toast)
     expect(platform.ui.modals.length).toBe(dialog ? 1 : 0)
     expect(platform.ui.loading).toBeNull()
-    expect(platform.packages!.log).not.toContain(`install ${url}`)
+    expect(platform.packages!.log).not.toContain(`install ${url} 102`)
   })
 
   it('toasts when the installation fails and leaves the app running', async () => {
     platform.packages!.installFails = true
-    void doUpData(url)
+    void doUpData(url, 102)
     await settle()
     platform.ui.modals[0]!.answer(true)
     await settle()
     expect(platform.ui.toasts).toEqual([{ text: '更新失败', duration: 2000 }])
     expect(platform.packages!.log).not.toContain('restart')
+  })
+
+  it('does not restart when another tab installed a newer version meanwhile', async () => {
+    platform.packages!.superseded = true
+    void doUpData(url, 102)
+    await settle()
+    platform.ui.modals[0]!.answer(true)
+    await settle()
+    expect(platform.packages!.log).toEqual([`download ${url}`, `verify ${url} 102`, `install ${url} 102`])
+    expect(platform.ui.toasts).toEqual([])
   })
 
   it('shows the share downloaded below "更新中……", once per whole percent, while the size is known', async () => {
@@ -104,18 +125,18 @@ describe('doUpData', () => {
       [51, 200],
       [200, 200],
     ]
-    void doUpData(url)
+    void doUpData(url, 102)
     await settle()
     expect(platform.ui.loadingLog).toEqual(['show 更新中……', 'show 更新中……\n0%', 'show 更新中……\n25%', 'show 更新中……\n100%', 'hide'])
     expect(platform.ui.loading).toBeNull()
   })
 
   it('installs nothing when the restart dialog is cancelled', async () => {
-    void doUpData(url)
+    void doUpData(url, 102)
     await settle()
     platform.ui.modals[0]!.answer(false)
     await settle()
-    expect(platform.packages!.log).toEqual([`download ${url}`, `verify ${url}`])
+    expect(platform.packages!.log).toEqual([`download ${url}`, `verify ${url} 102`])
   })
 })
 

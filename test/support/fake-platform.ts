@@ -402,6 +402,10 @@ export class FakePackages implements PackagesService {
   progressSteps: [number, number | null][] = []
   trusted = true
   installFails = false
+  /** Another tab's newer install landed first: install answers false. */
+  superseded = false
+  /** A version rolled back since the last version check. */
+  failure: InstalledVersion | null = null
   installed: InstalledVersion | null = null
   uninstallFails = false
 
@@ -411,16 +415,25 @@ export class FakePackages implements PackagesService {
     if (this.downloadAnswer === 'fail') throw { errMsg: 'downloadFile:fail' }
     return { statusCode: this.downloadAnswer.statusCode, file: { url, bytes: new Uint8Array() } }
   }
-  async verify(file: DownloadedPackage): Promise<boolean> {
-    this.log.push(`verify ${file.url}`)
+  async verify(file: DownloadedPackage, announced: number): Promise<boolean> {
+    this.log.push(`verify ${file.url} ${announced}`)
     return this.trusted
   }
-  async install(file: DownloadedPackage): Promise<void> {
-    this.log.push(`install ${file.url}`)
+  async install(file: DownloadedPackage, announced: number): Promise<boolean> {
+    this.log.push(`install ${file.url} ${announced}`)
     if (this.installFails) throw new Error('install failed')
+    return !this.superseded
   }
   restart(): void {
     this.log.push('restart')
+  }
+  started(): void {
+    this.log.push('started')
+  }
+  async takeFailure(): Promise<InstalledVersion | null> {
+    const failure = this.failure
+    this.failure = null
+    return failure
   }
   async uninstall(): Promise<void> {
     this.log.push('uninstall')

@@ -1,7 +1,7 @@
 import type { Platform, PlatformKind } from '../types'
 import { createBrowserCloud, type CloudTransport } from './cloud'
 import { createBrowserOneTap } from './onetap'
-import { readDeviceFacts } from './device'
+import { appVersion, readDeviceFacts } from './device'
 import { createBrowserHttp } from './http'
 import { readFirstAnswers } from './firstAnswers'
 import { createBrowserLinks } from './links'
@@ -16,13 +16,15 @@ import { createBrowserWindows } from './windows'
 import { createBrowserCache } from './cache'
 import { createBrowserImages } from './images'
 import { createBrowserAvatar } from './avatar'
-import { createBrowserPackages, readInstalledVersion } from './packages'
+import { createBrowserPackages, installedVersionOf, readServedPackage } from './packages'
+import { updateChannel } from './updateStore'
 import { createBrowserNetwork } from './network'
 
 /** The platform as a browser offers it. The phone-runtime build has ad windows and update packages. */
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
   const ui = createBrowserUi()
-  const installed = kind === 'app' ? readInstalledVersion() : null
+  const served = kind === 'app' ? readServedPackage() : null
+  const installed = installedVersionOf(served)
   const platform: Platform = {
     kind,
     device: readDeviceFacts(kind, window, installed),
@@ -43,7 +45,10 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })
     wireAccountServices(platform, services)
-    if (services.updates) platform.packages = createBrowserPackages({ ...services.updates, installed })
+    if (services.updates) {
+      const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(updateChannel) : undefined
+      platform.packages = createBrowserPackages({ ...services.updates, factoryVersionCode: appVersion.code, served, channel })
+    }
   }
   return platform
 }
@@ -58,8 +63,8 @@ export interface BrowserServices {
   cloudCall?: CloudTransport
   /** The backend's address, which the ad windows resolve their media paths against (webUrl). */
   mediaBase?: string
-  /** The key update packages must be signed with and the largest package accepted. */
-  updates?: { publicKey: string; maxBytes: number }
+  /** The key update packages must be signed with, the largest package accepted and the app they must name. */
+  updates?: { publicKey: string; maxBytes: number; app: { appKey: string; webUrl: string } }
 }
 
 function wireAccountServices(platform: Platform, services: BrowserServices): void {

@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
-import { encodePackage, isAppPath, PackageRefused, verifyPackage, type Refusal } from './updatePackage'
+import { encodePackage, entryAssets, isAppPath, isServedPath, PackageRefused, verifyPackage, type PackageRules, type Refusal } from './updatePackage'
 
 const encoder = new TextEncoder()
 const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes))
@@ -11,13 +11,17 @@ const publisher = ed25519.keygen()
 const stranger = ed25519.keygen()
 const key = base64(publisher.publicKey)
 const limit = 50 * 1024 * 1024
+const app = { appKey: 'tavrin01', webUrl: 'https://api.tavrin.test' }
+/** This app, built as V1.0.0 (100), answering a check that announced 101. */
+const rules: PackageRules = { publicKey: key, maxBytes: limit, app, floor: 100, announced: 101 }
 
+const entryPage = '<!doctype html><head><script type="module" crossorigin src="./assets/app-1.js"></script><link rel="stylesheet" href="assets/app-1.css"><link rel="icon" href="data:,"></head>'
 const appFiles = [
-  { path: 'app.html', bytes: encoder.encode('<!doctype html><script type="module" src="./assets/app-1.js"></script>') },
+  { path: 'app.html', bytes: encoder.encode(entryPage) },
   { path: 'assets/app-1.js', bytes: encoder.encode('console.log("B")') },
   { path: 'assets/app-1.css', bytes: encoder.encode('body{color:red}') },
 ]
-const version = { versionName: 'V1.1.0', versionCode: 101 }
+const version = { versionName: 'V1.1.0', versionCode: 101, app }
 const valid = encodePackage(version, appFiles, publisher.secretKey)
 
 const concat = (...parts: Uint8Array[]) => {
@@ -37,11 +41,14 @@ function frame(manifest: unknown, body: Uint8Array, options: { secret?: Uint8Arr
 
 const entry = (path: string, bytes: Uint8Array) => ({ path, size: bytes.length, sha256: bytesToHex(sha256(bytes)) })
 const page = appFiles[0]!.bytes
+const js = appFiles[1]!.bytes
+const remotePage = encoder.encode('<head><script type="module" src="https://cdn.example/app.js"></script></head>')
 const manifestWith = (files: unknown[], extra: Record<string, unknown> = {}) => ({ format: 1, ...version, entry: 'app.html', files, ...extra })
+const plainPage = encoder.encode('<!doctype html><head><title>B</title></head>')
 
-function refusal(bytes: Uint8Array, publicKey = key, maxBytes = limit): Refusal | 'accepted' {
+function refusal(bytes: Uint8Array, overrides: Partial<PackageRules> = {}): Refusal | 'accepted' {
   try {
-    verifyPackage(bytes, publicKey, maxBytes)
+    verifyPackage(bytes, { ...rules, ...overrides })
     return 'accepted'
   } catch (error) {
     if (error instanceof PackageRefused) return error.reason
@@ -51,8 +58,8 @@ function refusal(bytes: Uint8Array, publicKey = key, maxBytes = limit): Refusal 
 
 describe('verifyPackage', () => {
   it('accepts a package of the publisher and hands back every file with its manifest', () => {
-    const { manifest, files } = verifyPackage(valid, key, limit)
-    expect(manifest).toMatchObject({ versionName: 'V1.1.0', versionCode: 101, entry: 'app.html' })
+    const { manifest, files } = verifyPackage(valid, rules)
+    expect(manifest).toMatchObject({ versionName: 'V1.1.0', versionCode: 101, app, entry: 'app.html' })
     expect([...files.keys()]).toEqual(['app.html', 'assets/app-1.js', 'assets/app-1.css'])
     expect(new TextDecoder().decode(files.get('assets/app-1.js'))).toBe('console.log("B")')
   })
@@ -67,13 +74,13 @@ describe('verifyPackage', () => {
     expect(accepted).toEqual([])
   })
 
-  const badPath = (path: string) => frame(manifestWith([entry('app.html', page), entry(path, page)]), concat(page, page))
+  const badPath = (path: string) => frame(manifestWith([entry('app.html', plainPage), entry(path, plainPage)]), concat(plainPage, plainPage))
 
-  it.each<{ name: string; bytes: () => Uint8Array; publicKey?: string; maxBytes?: number; reason: Refusal }>([
-    { name: 'no key configured', bytes: () => valid, publicKey: '', reason: 'no key' },
-    { name: 'a key that is no key', bytes: () => valid, publicKey: 'c2hvcnQ=', reason: 'no key' },
+  it.each<{ name: string; bytes: () => Uint8Array; rules?: Partial<PackageRules>; reason: Refusal }>([
+    { name: 'no key configured', bytes: () => valid, rules: { publicKey: '' }, reason: 'no key' },
+    { name: 'a key that is no key', bytes: () => valid, rules: { publicKey: 'c2hvcnQ=' }, reason: 'no key' },
     { name: 'signed by another key', bytes: () => encodePackage(version, appFiles, stranger.secretKey), reason: 'bad signature' },
-    { name: 'over the size limit', bytes: () => valid, maxBytes: valid.length - 1, reason: 'too large' },
+    { name: 'over the size limit', bytes: () => valid, rules: { maxBytes: valid.length - 1 }, reason: 'too large' },
     { name: 'empty', bytes: () => new Uint8Array(), reason: 'not a package' },
     { name: 'another file format', bytes: () => encoder.encode('PK\u0003\u0004'.padEnd(200, 'x')), reason: 'not a package' },
     { name: 'cut inside the signature', bytes: () => valid.slice(0, 12 + new DataView(valid.buffer).getUint32(8) + 30), reason: 'not a package' },
@@ -92,8 +99,36 @@ describe('verifyPackage', () => {
     { name: 'backslash path', bytes: () => badPath('assets\\..\\x.js'), reason: 'bad path' },
     { name: 'drive path', bytes: () => badPath('C:/x.js'), reason: 'bad path' },
     { name: 'another origin', bytes: () => badPath('//evil.example/x.js'), reason: 'bad path' },
-  ])('refuses $name ($reason)', ({ bytes, publicKey, maxBytes, reason }) => {
-    expect(refusal(bytes(), publicKey ?? key, maxBytes ?? limit)).toBe(reason)
+    // what a signed package must match besides its signature
+    { name: 'another version than announced', bytes: () => encodePackage({ ...version, versionCode: 102 }, appFiles, publisher.secretKey), reason: 'not announced' },
+    { name: 'an older version than announced', bytes: () => valid, rules: { announced: 102 }, reason: 'not announced' },
+    { name: 'older than the build the host ships', bytes: () => valid, rules: { floor: 102, announced: undefined }, reason: 'too old' },
+    { name: 'for another app key', bytes: () => encodePackage({ ...version, app: { ...app, appKey: 'other01' } }, appFiles, publisher.secretKey), reason: 'other app' },
+    { name: 'for another backend', bytes: () => encodePackage({ ...version, app: { ...app, webUrl: 'https://api.other.test' } }, appFiles, publisher.secretKey), reason: 'other app' },
+    { name: 'a manifest naming no app', bytes: () => frame(manifestWith([entry('app.html', page)], { app: undefined }), page), reason: 'bad manifest' },
+    { name: 'only app.html, its script left out', bytes: () => frame(manifestWith([entry('app.html', page)]), page), reason: 'missing asset' },
+    { name: 'its style sheet left out', bytes: () => frame(manifestWith([entry('app.html', page), entry('assets/app-1.js', js)]), concat(page, js)), reason: 'missing asset' },
+    { name: 'a script from another host', bytes: () => frame(manifestWith([entry('app.html', remotePage)]), remotePage), reason: 'missing asset' },
+    { name: 'the service worker', bytes: () => badPath('app-worker.js'), reason: 'not served' },
+    { name: 'the web build', bytes: () => badPath('index.html'), reason: 'not served' },
+    { name: 'an ad window page', bytes: () => badPath('hybrid/html/advertise/advertise.html'), reason: 'not served' },
+    { name: 'a picture under static/', bytes: () => badPath('static/img/logo.png'), reason: 'not served' },
+  ])('refuses $name ($reason)', ({ bytes, rules: overrides, reason }) => {
+    expect(refusal(bytes(), overrides)).toBe(reason)
+  })
+
+  it('accepts the announced version below the installed one, down to the host\'s own version', () => {
+    const back = encodePackage({ ...version, versionCode: 100 }, appFiles, publisher.secretKey)
+    expect(refusal(back, { announced: 100 })).toBe('accepted')
+  })
+})
+
+describe('entryAssets', () => {
+  it('lists the scripts, style sheets and preloads the page loads, beside it or elsewhere', () => {
+    const html = `<script type="module" crossorigin src="./assets/a.js"></script><script>inline()</script>
+      <link rel=modulepreload href='assets/b.js'><link rel="preload" as="style" href="./assets/c.css"><link rel="preload" as="image" href="./x.png">
+      <link rel="icon" href="data:,"><link rel="stylesheet" href="https://cdn.example/d.css">`
+    expect(entryAssets(html)).toEqual(['assets/a.js', 'assets/b.js', 'assets/c.css', 'https://cdn.example/d.css'])
   })
 })
 
@@ -111,5 +146,15 @@ describe('isAppPath', () => {
     { path: 'assets/x.js?y', ok: false },
   ])('"$path": $ok', ({ path, ok }) => {
     expect(isAppPath(path)).toBe(ok)
+  })
+
+  it.each([
+    { path: 'app.html', served: true },
+    { path: 'assets/main-yqQRDSK8.js', served: true },
+    { path: 'index.html', served: false },
+    { path: 'app-worker.js', served: false },
+    { path: 'static/emojis/0@2x.png', served: false },
+  ])('a package may hold "$path": $served', ({ path, served }) => {
+    expect(isServedPath(path)).toBe(served)
   })
 })

@@ -9,8 +9,9 @@ import { bytesToHex } from '@noble/hashes/utils.js'
  *   N bytes  the manifest, UTF-8 JSON
  *   64 bytes Ed25519 signature of exactly those N bytes
  *   then the bytes of every file the manifest lists, in its order, and nothing after them.
- * The manifest names the version and, for each file, its path in the app, size and SHA-256, so the
- * one signature covers every byte that gets installed.
+ * The manifest names the version, the app it is for and, for each file, its path in the app, size
+ * and SHA-256, so the one signature covers every byte that gets installed. The service worker
+ * (appWorker.ts) checks the same manifest again each time it serves a file.
  */
 export const packageMagic = 'TVUPDAT1'
 const headerLength = packageMagic.length + 4
@@ -25,10 +26,17 @@ export interface PackageFile {
   sha256: string
 }
 
+/** The app a package is made for: its request key and backend setting ("" = the address it is served from). */
+export interface PackageApp {
+  appKey: string
+  webUrl: string
+}
+
 export interface PackageManifest {
   format: 1
   versionName: string
   versionCode: number
+  app: PackageApp
   /** The page the app starts from. */
   entry: 'app.html'
   files: PackageFile[]
@@ -38,6 +46,8 @@ export interface VerifiedPackage {
   manifest: PackageManifest
   /** The file bytes under their paths, each checked against the manifest. */
   files: Map<string, Uint8Array>
+  /** The frame, manifest and signature: what verifyHead checks again later. */
+  head: Uint8Array
 }
 
 export type Refusal =
@@ -49,6 +59,23 @@ export type Refusal =
   | 'bad path'
   | 'bad size'
   | 'bad hash'
+  | 'not served'
+  | 'other app'
+  | 'too old'
+  | 'not announced'
+  | 'missing asset'
+
+/** What a package must match besides its signature. */
+export interface PackageRules {
+  /** Base64 Ed25519 public key; empty: no package is trusted. */
+  publicKey: string
+  maxBytes: number
+  app: PackageApp
+  /** The version code of the build the host ships: nothing older is installed or served. */
+  floor: number
+  /** The version code the version check announced; absent where nothing was announced (the worker). */
+  announced?: number
+}
 
 export class PackageRefused extends Error {
   constructor(readonly reason: Refusal) {
@@ -67,6 +94,11 @@ export function isAppPath(path: string): boolean {
   return path.split('/').every((part) => segment.test(part) && part !== '.' && part !== '..' && !/^\.+$/.test(part))
 }
 
+/** The worker answers the entry page and the build's assets and nothing else, so a package holds nothing else. */
+export function isServedPath(path: string): boolean {
+  return isAppPath(path) && (path === 'app.html' || path.startsWith('assets/'))
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function readManifest(bytes: Uint8Array): PackageManifest {
@@ -77,7 +109,8 @@ function readManifest(bytes: Uint8Array): PackageManifest {
     throw new PackageRefused('bad manifest')
   }
   if (!isRecord(value) || value.format !== 1 || value.entry !== 'app.html') throw new PackageRefused('bad manifest')
-  const { versionName, versionCode, files } = value
+  const { versionName, versionCode, files, app } = value
+  if (!isRecord(app) || typeof app.appKey !== 'string' || typeof app.webUrl !== 'string') throw new PackageRefused('bad manifest')
   if (typeof versionName !== 'string' || versionName.trim() === '' || versionName.length > 64) throw new PackageRefused('bad manifest')
   if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0) throw new PackageRefused('bad manifest')
   if (!Array.isArray(files) || files.length === 0) throw new PackageRefused('bad manifest')
@@ -92,7 +125,39 @@ function readManifest(bytes: Uint8Array): PackageManifest {
     return { path: file.path, size: file.size, sha256: file.sha256 }
   })
   if (!seen.has('app.html')) throw new PackageRefused('bad manifest')
-  return { format: 1, versionName, versionCode, entry: 'app.html', files: list }
+  return { format: 1, versionName, versionCode, app: { appKey: app.appKey, webUrl: app.webUrl }, entry: 'app.html', files: list }
+}
+
+/** Refuses a manifest that is not for this app, not at least the host's version or not the announced one. */
+function checkRules(manifest: PackageManifest, rules: PackageRules): void {
+  if (!manifest.files.every((file) => isServedPath(file.path))) throw new PackageRefused('not served')
+  if (manifest.app.appKey !== rules.app.appKey || manifest.app.webUrl !== rules.app.webUrl) throw new PackageRefused('other app')
+  if (manifest.versionCode < rules.floor) throw new PackageRefused('too old')
+  if (rules.announced !== undefined && manifest.versionCode !== rules.announced) throw new PackageRefused('not announced')
+}
+
+const attribute = (attributes: string, name: string): string | null => {
+  const match = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(attributes)
+  return match ? (match[1] ?? match[2] ?? match[3] ?? '') : null
+}
+
+/**
+ * The scripts and style sheets the entry page loads, as paths beside it ("assets/app-1.js"); a
+ * reference to another host stays as written. The page is the publisher's own build output, so a
+ * plain scan of its tags is enough; it catches a package that left out what its page needs.
+ */
+export function entryAssets(html: string): string[] {
+  const assets: string[] = []
+  for (const [, tag, attributes = ''] of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const rel = (attribute(attributes, 'rel') ?? '').toLowerCase().split(/\s+/)
+    const as = (attribute(attributes, 'as') ?? '').toLowerCase()
+    const loads = tag!.toLowerCase() === 'script' || rel.includes('stylesheet') || rel.includes('modulepreload') || (rel.includes('preload') && (as === 'script' || as === 'style'))
+    const reference = tag!.toLowerCase() === 'script' ? attribute(attributes, 'src') : attribute(attributes, 'href')
+    if (!loads || reference === null) continue
+    const url = new URL(reference, 'https://app.invalid/app.html')
+    assets.push(url.origin === 'https://app.invalid' ? decodeURIComponent(url.pathname.slice(1)) : reference)
+  }
+  return assets
 }
 
 /** The 32 bytes of a Base64 public key, or null when the text is not one. */
@@ -107,13 +172,12 @@ export function decodePublicKey(text: string): Uint8Array | null {
 }
 
 /**
- * Checks everything before anything is used: the frame, the signature with the app's key, the
- * manifest, then every file's size and hash. Throws a PackageRefused naming the first fault.
+ * The frame, the signature and the manifest with its rules, without the files: what the service
+ * worker keeps beside an installed package and checks again. Throws a PackageRefused.
  */
-export function verifyPackage(bytes: Uint8Array, publicKey: string, maxBytes: number): VerifiedPackage {
-  const key = decodePublicKey(publicKey)
+export function verifyHead(bytes: Uint8Array, rules: PackageRules): { manifest: PackageManifest; bodyStart: number } {
+  const key = decodePublicKey(rules.publicKey)
   if (!key) throw new PackageRefused('no key')
-  if (bytes.length > maxBytes) throw new PackageRefused('too large')
   if (bytes.length < headerLength + signatureLength) throw new PackageRefused('not a package')
   if (new TextDecoder().decode(bytes.subarray(0, packageMagic.length)) !== packageMagic) throw new PackageRefused('not a package')
   const manifestLength = new DataView(bytes.buffer, bytes.byteOffset + packageMagic.length, 4).getUint32(0)
@@ -129,6 +193,19 @@ export function verifyPackage(bytes: Uint8Array, publicKey: string, maxBytes: nu
   }
   if (!signed) throw new PackageRefused('bad signature')
   const manifest = readManifest(manifestBytes)
+  checkRules(manifest, rules)
+  return { manifest, bodyStart }
+}
+
+/**
+ * Checks everything before anything is used: the frame, the signature with the app's key, the
+ * manifest and its rules, then every file's size and hash, and that the entry page's scripts and
+ * style sheets are in the package. Throws a PackageRefused naming the first fault.
+ */
+export function verifyPackage(bytes: Uint8Array, rules: PackageRules): VerifiedPackage {
+  if (!decodePublicKey(rules.publicKey)) throw new PackageRefused('no key')
+  if (bytes.length > rules.maxBytes) throw new PackageRefused('too large')
+  const { manifest, bodyStart } = verifyHead(bytes, rules)
   const total = manifest.files.reduce((sum, file) => sum + file.size, 0)
   if (bodyStart + total !== bytes.length) throw new PackageRefused('bad size')
   const files = new Map<string, Uint8Array>()
@@ -139,20 +216,23 @@ export function verifyPackage(bytes: Uint8Array, publicKey: string, maxBytes: nu
     if (bytesToHex(sha256(content)) !== file.sha256) throw new PackageRefused('bad hash')
     files.set(file.path, content)
   }
-  return { manifest, files }
+  const page = new TextDecoder().decode(files.get('app.html'))
+  if (!entryAssets(page).every((path) => files.has(path))) throw new PackageRefused('missing asset')
+  return { manifest, files, head: bytes.subarray(0, bodyStart) }
 }
 
 /** Writes a signed package; the signing side (the packaging script) holds the secret key. */
 export function encodePackage(
-  version: { versionName: string; versionCode: number },
+  version: { versionName: string; versionCode: number; app: PackageApp },
   files: { path: string; bytes: Uint8Array }[],
   secretKey: Uint8Array,
 ): Uint8Array<ArrayBuffer> {
-  for (const file of files) if (!isAppPath(file.path)) throw new Error(`not a path inside the app: ${file.path}`)
+  for (const file of files) if (!isServedPath(file.path)) throw new Error(`not a file the app serves from a package: ${file.path}`)
   const manifest: PackageManifest = {
     format: 1,
     versionName: version.versionName,
     versionCode: version.versionCode,
+    app: version.app,
     entry: 'app.html',
     files: files.map((file) => ({ path: file.path, size: file.bytes.length, sha256: bytesToHex(sha256(file.bytes)) })),
   }
