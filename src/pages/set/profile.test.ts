@@ -155,6 +155,18 @@ describe('edit page', () => {
     expect(app.stack.topRoute()).toBe(profile)
   })
 
+  it.each([
+    { name: 'the value the backend saved', typed: ' 审查员 Bob ', answer: '审查员 Bob', stored: '审查员 Bob' },
+    { name: 'the trimmed value when the answer carries none', typed: ' 小林😀 ', answer: null, stored: '小林😀' },
+  ])('stores $name', async ({ typed, answer, stored }) => {
+    const page = await openEdit({ field: 'name', name: '呢称', value: '小林' })
+    app.platform.http.on(updatePath, ok(answer))
+    page.input(typed)
+    await page.confirm()
+    expect(app.platform.http.to(updatePath)[0]!.data).toEqual({ field: 'name', value: typed })
+    expect(app.platform.store.get('userinfo')).toEqual({ ...user, name: stored })
+  })
+
   it('a refused birthday shows the message and keeps the page with what was entered', async () => {
     const page = await openEdit({ field: 'birthday', name: '生日', value: 'null' })
     expect(app.stack.top!.chrome.title).toBe('修改生日')

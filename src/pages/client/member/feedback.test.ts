@@ -26,6 +26,10 @@ describe('feedback page', () => {
     { name: 'four characters and a tag', text: '四个字符', tag: true, can: false },
     { name: 'five characters and a tag', text: '五个字符啊', tag: true, can: true },
     { name: 'five characters, no tag', text: '五个字符啊', tag: false, can: false },
+    { name: 'three emoji (six UTF-16 units)', text: '😀😀😀', tag: true, can: false },
+    { name: 'five emoji', text: '😀😀😀😀😀', tag: true, can: true },
+    { name: 'five blanks', text: '     ', tag: true, can: false },
+    { name: 'four characters inside blanks', text: '  四个字符  ', tag: true, can: false },
   ])('$name: submittable $can', async ({ text, tag, can }) => {
     const page = await open()
     page.input(text)
@@ -72,10 +76,22 @@ describe('feedback page', () => {
     expect(app.stack.topRoute()).toBe(route)
   })
 
-  it('keeps at most 300 characters', async () => {
+  it('keeps at most 300 characters, an emoji counting one', async () => {
     const page = await open()
     page.input('字'.repeat(301))
     expect(page.state.content).toHaveLength(300)
+    page.input('😀'.repeat(301))
+    expect([page.contentLength, page.state.content]).toEqual([300, '😀'.repeat(300)])
+  })
+
+  it('counts and sends the text without the blanks around it', async () => {
+    const page = await open()
+    page.input('  😀 视频卡住了 \n')
+    page.toggleTag(0)
+    expect(page.contentLength).toBe(7)
+    void page.submit()
+    await settle()
+    expect(app.platform.http.to(feedbackPath)[0]!.data).toMatchObject({ content: '😀 视频卡住了' })
   })
 })
 
