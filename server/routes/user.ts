@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashPassword } from '../lib/crypto'
 import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
-import { checkCommentContent, isStickerUrl } from '../lib/rich-text'
+import { checkCommentContent, commentShowsSomething, isStickerUrl } from '../lib/rich-text'
 import { body, flag, id, isVisible, lines, page, text, type PageQuery } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
 import { removeUploads, saveImageUpload, uploadName } from '../lib/uploads'
@@ -124,7 +124,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (fault) throw new HttpError(400, 'invalid_request', '评论内容格式不正确')
       const imageUrl = b.imageUrl ?? ''
       if (imageUrl !== '' && !isStickerUrl(imageUrl, hosts)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
-      if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
+      // blanks alone are no comment; a sticker alone is one
+      if (!commentShowsSomething(b.pinlunContents) && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
       const commentId = await addComment(app.db, {
         episodeId: b.playletSeriesId,

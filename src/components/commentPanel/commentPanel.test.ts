@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountController, settle, startFakeApp, type FakeApp } from '../../../test/support/app'
 import { ok } from '../../../test/support/fake-platform'
 import type { DeviceFacts } from '../../platform/types'
-import { CommentPanel, collapseText, hint, type CommentRecord, type PanelInputs } from './commentPanel'
+import { CommentPanel, collapseText, emptyCommentText, hint, type CommentRecord, type PanelInputs } from './commentPanel'
 import { emojiTable } from './emoji'
 
 const listPath = '/api/playlet/api/recommend/commentlist'
@@ -122,6 +122,17 @@ describe('writing', () => {
     state.value = 'x'
     panel.sendSMS()
     expect(app.platform.http.pending(sendPath).data).toMatchObject({ parentId: '0', toUserId: '' })
+  })
+
+  it('sends the text without the blanks around it; blanks alone send nothing and say so', async () => {
+    const { panel, state } = await open()
+    panel.openPinglun()
+    state.value = '   \n '
+    panel.sendSMS()
+    expect([app.platform.http.to(sendPath), app.platform.ui.lastToast]).toEqual([[], emptyCommentText])
+    state.value = '  好看 '
+    panel.sendSMS()
+    expect(app.platform.http.pending(sendPath).data?.pinlunContents).toEqual([{ name: 'div', attrs: {}, children: [{ type: 'text', text: '好看' }] }])
   })
 
   it('sends once however often send is tapped while the comment is on its way', async () => {

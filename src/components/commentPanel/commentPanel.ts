@@ -96,6 +96,8 @@ function remember<T>(list: readonly T[], item: T, key: (entry: T) => unknown): T
 const storedList = <T>(value: T[] | ''): T[] => (Array.isArray(value) ? [...value] : [])
 
 /** The comment sheet of one episode: list, replies, likes, deletion, and the input sheet with emoji and stickers. */
+export const emptyCommentText = '评论内容不能为空'
+
 export class CommentPanel extends Component<CommentPanelEvents> {
   readonly state = reactive({
     videoID: '' as string | number,
@@ -298,13 +300,19 @@ export class CommentPanel extends Component<CommentPanelEvents> {
       return
     }
     if (this.sending) return
-    this.sending = true
     const state = this.state
+    // blanks around the text are not sent; blanks alone are no comment
+    const text = state.value.trim()
+    if (text === '' && state.imageUrl === '') {
+      this.platform.ui.toast(emptyCommentText)
+      return
+    }
+    this.sending = true
     toComment({
       playletSeriesId: state.videoID,
       parentId: state.parentId,
       toUserId: state.toUserId,
-      pinlunContents: draftContent(state.value, emojiTable),
+      pinlunContents: draftContent(text, emojiTable),
       sonPinlun: [],
       imageUrl: state.imageUrl,
     })
