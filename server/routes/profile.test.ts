@@ -228,12 +228,12 @@ describe('account deletion', () => {
     await t.json({ url: '/api/playlet/api/sign/sign', token })
     const top = await t.json<Envelope<{ id: string }>>({
       url: '/api/playlet/api/user/toComment',
-      body: { playletSeriesId: 101001, parentId: 0, toUserId: '', pinlunContents: [{ name: 'div' }], imageUrl: '' },
+      body: { playletSeriesId: 101001, parentId: 0, toUserId: '', pinlunContents: [{ name: 'div', children: [{ type: 'text', text: '再见' }] }], imageUrl: '' },
       token,
     })
     await t.json({
       url: '/api/playlet/api/user/toComment',
-      body: { playletSeriesId: 101001, parentId: top.data.id, toUserId: String(doomed.id), pinlunContents: [{ name: 'div' }], imageUrl: '' },
+      body: { playletSeriesId: 101001, parentId: top.data.id, toUserId: String(doomed.id), pinlunContents: [{ name: 'div', children: [{ type: 'text', text: '再见' }] }], imageUrl: '' },
       token: other.token,
     })
 
