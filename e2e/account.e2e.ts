@@ -173,6 +173,30 @@ describe('account and feedback, tapped with a finger', () => {
     await page.context().close()
   })
 
+  it('a picture that does not decode opens no cropper, and a file that is no picture is not dropped silently', async () => {
+    const { page, errors } = await openApp(browser, 'web', login)
+    await newAccount(page)
+    await go(page, '/pages/set/grzl')
+    await expect.poll(() => route(page)).toBe('/pages/set/grzl')
+    const broken = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a jpeg, only text typed as one') }
+    const avatarChooser = page.waitForEvent('filechooser')
+    await fingerTap(page, visiblePage(page).getByRole('button', { name: /^头像/ }))
+    await (await avatarChooser).setFiles([broken])
+    await expect.poll(() => toast(page)).toContain('无法读取这张图片，请换一张')
+    expect(await page.getByRole('dialog', { name: '裁剪头像' }).count()).toBe(0)
+
+    await go(page, '/pages/client/member/feedback')
+    await expect.poll(() => route(page)).toBe('/pages/client/member/feedback')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    const chooser = page.waitForEvent('filechooser')
+    await fingerTap(page, visiblePage(page).getByRole('button', { name: '添加图片' }))
+    await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('a note') }])
+    await expect.poll(() => toast(page)).toContain('1个文件不是图片，已忽略')
+    expect(await visiblePage(page).locator('.uploader__thumb').count()).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   it('the feedback counter counts as the backend does: emoji one each, blanks around not at all', async () => {
     const { page, errors } = await openApp(browser, 'web', login)
     const phone = await newAccount(page)
