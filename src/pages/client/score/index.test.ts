@@ -305,7 +305,7 @@ describe("today's completions", () => {
     expect(page.state.taskList.map(taskDone)).toEqual([done])
   })
 
-  it('a task done for today opens no ad; a guest sees the built-in one to watch', async () => {
+  it('a task done for today opens no ad; after a logout the built-in one shows to watch', async () => {
     await open()
     http().pending(tasksPath).respond(200, { status: 200, data: [record(50)] })
     await settle()
@@ -314,9 +314,14 @@ describe("today's completions", () => {
     expect(http().to(rewardedPath)).toEqual([])
     expect(app.platform.windows!.opened).toEqual([])
 
-    await open({ login: false })
-    expect(http().to(tasksPath)).toEqual([])
+    // logged out in the meantime: shown again, the task is the built-in one to watch
+    app.platform.store.set('access_token', '')
+    await app.stack.navigateTo('/pages/client/score/detail')
+    await app.stack.navigateBack()
     expect(page.state.taskList.map(taskDone)).toEqual([false])
+    page.triggerButton(page.state.taskList[0]!)
+    await settle()
+    expect(routes().at(-1)).toBe('/pages/login/login')
   })
 
   it('keeps its list when the answer holds no task records', async () => {

@@ -83,6 +83,8 @@ export default class WelfareCentre extends Page {
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#ffffff', color: '#666666' })
     if (getLoginStatus()) this.refresh()
+    // another account's completions are not a guest's: the built-in task shows again
+    else this.state.taskList = [adTask]
   }
 
   refresh(): void {
