@@ -78,9 +78,13 @@ export async function watchedExposures(db: Db, userId: number, now: number, rule
     .limit(100)
     .execute()
   const watched: WatchedExposure[] = []
+  // the rows name a handful of ads: each is asked about once
+  const secondsOf = new Map<string, number>()
   for (const row of recent) {
     const at = Date.parse(row.created_at)
-    const seconds = await rule.seconds(db, row)
+    const key = `${row.classify}\n${row.video}`
+    const seconds = secondsOf.get(key) ?? (await rule.seconds(db, row))
+    secondsOf.set(key, seconds)
     if (at + seconds * 1000 - transitAllowanceMs <= now) watched.push({ id: row.id, at })
   }
   if (watched.length) return watched
