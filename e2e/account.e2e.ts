@@ -157,11 +157,29 @@ describe('account and feedback, tapped with a finger', () => {
     expect(await stored(page, 'access_token')).toMatch(/\S{16,}/)
     expect(queryDatabase('select id from app_user where phone = ?', phone)).toHaveLength(1)
 
-    // with the connection back the same button deletes, and the settings of the guest left behind hold no account rows
+    // offline: the same
     await page.unroute('**/api/playlet/api/user/loginOff')
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await page.context().setOffline(true)
     await fingerTap(page, visiblePage(page).getByRole('button', { name: '注销账号' }))
     await fingerTap(page, page.locator('.van-dialog').getByRole('button', { name: '确定' }))
+    await expect.poll(() => toast(page)).toContain('服务异常，操作失败')
+    expect([await route(page), await keys()]).toEqual(['/pages/set/logoff', before])
+    await page.context().setOffline(false)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+
+    // on a slow link nothing goes before the answer; then the account is gone, and the guest left behind is offered no account rows
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/playlet/api/user/loginOff', async (request) => {
+      await held
+      await request.continue()
+    })
+    await fingerTap(page, visiblePage(page).getByRole('button', { name: '注销账号' }))
+    await fingerTap(page, page.locator('.van-dialog').getByRole('button', { name: '确定' }))
+    await page.waitForTimeout(500)
+    expect([await route(page), await stored(page, 'access_token')]).toEqual(['/pages/set/logoff', expect.stringMatching(/\S{16,}/)])
+    release()
     await expect.poll(() => route(page)).toBe(theater)
     expect(queryDatabase('select id from app_user where phone = ?', phone)).toEqual([])
     await go(page, '/pages/set/set')
