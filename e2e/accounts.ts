@@ -17,6 +17,17 @@ export function queryDatabase<T>(sql: string, ...params: unknown[]): T[] {
 }
 
 /** The text the backend drew for this captcha. */
+/** Writes into the backend's database what a flow needs to have happened already (a day's completions). */
+export function writeDatabase(sql: string, ...params: unknown[]): void {
+  const db = new Database(inject('databasePath'), { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare(sql).run(...params)
+  } finally {
+    db.close()
+  }
+}
+
 export function captchaText(uuid: string): string {
   const row = queryDatabase<{ text: string }>('select text from captcha where uuid = ?', uuid)[0]
   if (!row) throw new Error(`no captcha for ${uuid}`)

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { newPhone, register } from './accounts'
+import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
 import { launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { fingerTap } from './finger'
 import { adFrame, adWindow, kindOf, tap } from './windows'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
@@ -21,8 +22,8 @@ afterAll(async () => {
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 const balance = (page: Page) => visiblePage(page).getByLabel('金币余额').textContent()
 const signButton = (page: Page) => visiblePage(page).locator('.sign__button')
-/** A guest's tap on "立即签到" lands on the login page; a new account is made there and logged in. */
-async function guestSignsUpFromWelfare(page: Page): Promise<void> {
+/** A guest's tap on "立即签到" lands on the login page; a new account is made there and logged in. Answers its number. */
+async function guestSignsUpFromWelfare(page: Page): Promise<string> {
   await expect.poll(() => route(page)).toBe(welfare)
   expect(await balance(page)).toBe('0')
   expect(await signButton(page).textContent()).toContain('立即签到')
@@ -40,6 +41,7 @@ async function guestSignsUpFromWelfare(page: Page): Promise<void> {
   await expect.poll(() => route(page)).toBe(welfare)
   // the show after the login asks for the day row
   await expect.poll(() => visiblePage(page).locator('.sign__day').count()).toBe(7)
+  return phone
 }
 
 /** Signs in for today: the box tells the coins and the streak; closing it greys the button. */
@@ -152,6 +154,58 @@ describe('welfare centre in the phone-runtime build', () => {
     expect(completions).toEqual([JSON.stringify({ id: '1343394370610528256' })])
 
     expect(await ledgerRows(page)).toEqual(['观看广告 +50', '签到奖励（连续1天） +10'])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('the ad task, tapped with a finger', () => {
+  const taskButton = (page: Page) => visiblePage(page).locator('.task__button')
+
+  it('shows the task done for today at the limit, before any ad', async () => {
+    const { page, errors } = await openFor('web')
+    const phone = await guestSignsUpFromWelfare(page)
+    const [account] = queryDatabase<{ id: number }>('select id from app_user where phone = ?', phone)
+    // the backend's day, in its time zone (the default Asia/Shanghai)
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    writeDatabase(
+      `insert into task_completion (user_id, task_id, day, created_at)
+       with recursive n(i) as (select 1 union all select i + 1 from n where i < 50) select ?, ?, ?, ? from n`,
+      account!.id,
+      '1343394370610528256',
+      today,
+      new Date().toISOString(),
+    )
+    await page.reload()
+    await expect.poll(() => taskButton(page).textContent()).toContain('今日已完成')
+    expect(await taskButton(page).isDisabled()).toBe(true)
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/advertising/rewarded')) asked.push(request.url())
+    })
+    await fingerTap(page, taskButton(page))
+    await page.waitForTimeout(300)
+    expect([asked, await route(page)]).toEqual([[], welfare])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('an ad window closed after its countdown pays, also when the close question was still open', async () => {
+    const { page, errors } = await openFor('app')
+    await guestSignsUpFromWelfare(page)
+    await fingerTap(page, taskButton(page))
+    const frame = await adFrame(page)
+    const video = isVideo(frame)
+    // asked before the end; the countdown runs out while the question is open
+    await fingerTap(page, frame.locator(video ? '#close' : '#skip'))
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.textContent()).toContain('确定关闭吗，现在关闭将无法获得奖励？')
+    await expect.poll(() => frame.locator(video ? '#seconds' : '#countdown').textContent(), { timeout: 10000 }).toBe(video ? '0' : '0秒 |')
+    const finished = page.waitForResponse((response) => response.url().endsWith(finishPath))
+    await fingerTap(page, dialog.getByRole('button', { name: '确定' }))
+    await expect.poll(() => adWindow(page).count()).toBe(0)
+    expect((await finished).status()).toBe(200)
+    await expect.poll(() => balance(page)).toBe('50')
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -6,6 +6,8 @@ import './types'
 import { LoginAttempts } from './lib/attempts'
 import { ReplayGuard } from './lib/replay'
 import { recoverUploads } from './lib/uploads'
+import { watchRule } from './repos/ads'
+import { appConfiguration } from './repos/config'
 import cors from './plugins/external/cors'
 import database from './plugins/external/database'
 import headers from './plugins/external/headers'
@@ -70,6 +72,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   // kept in the database, so that every process on it refuses a replay and shares one throttle
   app.decorate('replays', new ReplayGuard(app.db))
   app.decorate('attempts', new LoginAttempts(app.db))
+  app.decorate('watchRule', watchRule(settings.mediaDir, async (db) => (await appConfiguration(db, settings)).task_ad_time))
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 20, parts: 30, fieldSize: 64 * 1024 },

@@ -3,6 +3,7 @@ import type { Dialect } from './db/migrations'
 import type { UserRow } from './db/schema'
 import type { LoginAttempts } from './lib/attempts'
 import type { ReplayGuard } from './lib/replay'
+import type { WatchRule } from './repos/ads'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     replays: ReplayGuard
     /** Failed logins, one-tap grants and registrations per client. */
     attempts: LoginAttempts
+    /** How long each rewarded ad must be watched before its exposure pays. */
+    watchRule: WatchRule
   }
   interface FastifyRequest {
     /** The logged-in user, or null for the anonymous client. */

@@ -1,3 +1,4 @@
+import { isVisible } from './schemas'
 /**
  * Comment content: the rich-text element list the app's comment panel writes (one `div` per
  * comment, holding text and emoji pictures), and nothing else.
@@ -99,4 +100,9 @@ export function checkCommentContent(content: unknown): ContentFault | null {
     }
   }
   return characters > commentLimits.characters || pictures > commentLimits.pictures ? 'too_long' : null
+}
+
+/** Content that `checkCommentContent` accepted shows something: visible text or an emoji picture. */
+export function commentShowsSomething(content: readonly unknown[]): boolean {
+  return content.some((div) => isRecord(div) && Array.isArray(div.children) && div.children.some((child: unknown) => isRecord(child) && (isText(child) ? isVisible(child.text) : isEmojiImage(child))))
 }

@@ -1,33 +1,103 @@
-import { sql } from 'kysely'
+import { isAbsolute, relative, resolve } from 'node:path'
 import type { Db } from '../db'
+import { ClipDurations } from '../lib/clip'
+import { iso } from '../lib/time'
 
 export type AdTarget = 'ad' | 'banner'
 
+/** An exposure pays only within this time after it was recorded (and once the ad's own time has passed). */
+export const claimWindowMs = 30 * 60_000
 /**
- * Uses up one of the user's rewarded-ad exposures reported since `since` (ISO time) that no reward
- * has used yet, oldest first; false when there is none. One statement, and the exposure is the
- * claim's primary key, so two requests never use the same exposure.
+ * Requests in flight: the exposure is sent as the ad opens and recorded when it arrives, so a
+ * claim sent the moment the countdown ends may meet an exposure recorded a little late.
  */
-export async function claimExposure(db: Db, userId: number, since: string, reward: 'task' | 'unlock', at: string): Promise<boolean> {
+export const transitAllowanceMs = 1000
+
+/** How long each rewarded ad must be watched before its exposure pays. */
+export interface WatchRule {
+  /** Whole seconds of watching the ad needs; `db` is the caller's (a transaction's) connection. */
+  seconds(db: Db, ad: { classify: string; video: string }): Promise<number>
+}
+
+/**
+ * Image ads count the configured `task_ad_time`; video ads the whole seconds of their clip, read
+ * from the file under the media folder (a clip elsewhere, or one whose length cannot be read,
+ * counts as an image ad). This is where a real ad network's server-side verification would answer.
+ */
+export function watchRule(mediaDir: string, imageSeconds: (db: Db) => Promise<number>, durations = new ClipDurations()): WatchRule {
+  const root = resolve(mediaDir)
+  return {
+    async seconds(db, ad) {
+      if (ad.classify === 'video' && ad.video.startsWith('/media/')) {
+        const file = resolve(root, ad.video.slice('/media/'.length))
+        const inside = relative(root, file)
+        if (inside && !inside.startsWith('..') && !isAbsolute(inside)) {
+          const duration = await durations.of(file)
+          // the ad pages count the clip's whole seconds, fraction dropped
+          if (duration !== null) return Math.floor(duration)
+        }
+      }
+      return imageSeconds(db)
+    },
+  }
+}
+
+/** An exposure the user may claim now: recorded at `at` (ms). */
+export interface WatchedExposure {
+  id: number
+  at: number
+}
+
+export type ClaimRefusal = 'no_ad' | 'unwatched' | 'expired'
+
+/** Why a claim pays nothing, as the error answer names it and the app shows it. */
+export const claimRefusals: Record<ClaimRefusal, { error: string; text: string }> = {
+  no_ad: { error: 'no_exposure', text: '请先观看完广告' },
+  unwatched: { error: 'ad_unwatched', text: '广告还没有看完，看完才能获得奖励' },
+  expired: { error: 'ad_expired', text: '广告观看已超过30分钟，请重新观看' },
+}
+
+/**
+ * The user's rewarded-ad exposures that no reward has used yet and that pay at `now`: watched
+ * for the ad's own time and still inside the claim window; oldest first. Otherwise why none does.
+ */
+export async function watchedExposures(db: Db, userId: number, now: number, rule: WatchRule): Promise<WatchedExposure[] | ClaimRefusal> {
+  const unclaimed = db
+    .selectFrom('ad_event as e')
+    .innerJoin('ad', 'ad.id', 'e.ad_id')
+    .where('e.user_id', '=', userId)
+    .where('e.event', '=', 'exposure')
+    .where('e.target', '=', 'ad')
+    .where('ad.kind', '=', 'rewarded')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('reward_claim as c').select('c.exposure_id').whereRef('c.exposure_id', '=', 'e.id'))))
+  const recent = await unclaimed
+    .select(['e.id', 'e.created_at', 'ad.classify', 'ad.video'])
+    .where('e.created_at', '>=', iso(now - claimWindowMs))
+    .where('e.created_at', '<=', iso(now))
+    .orderBy('e.id')
+    .limit(100)
+    .execute()
+  const watched: WatchedExposure[] = []
+  // the rows name a handful of ads: each is asked about once
+  const secondsOf = new Map<string, number>()
+  for (const row of recent) {
+    const at = Date.parse(row.created_at)
+    const key = `${row.classify}\n${row.video}`
+    const seconds = secondsOf.get(key) ?? (await rule.seconds(db, row))
+    secondsOf.set(key, seconds)
+    if (at + seconds * 1000 - transitAllowanceMs <= now) watched.push({ id: row.id, at })
+  }
+  if (watched.length) return watched
+  if (recent.length) return 'unwatched'
+  const older = await unclaimed.select('e.id').where('e.created_at', '<', iso(now - claimWindowMs)).limit(1).executeTakeFirst()
+  return older ? 'expired' : 'no_ad'
+}
+
+/** Uses the exposure up for one reward; false when another request used it first (it is the claim's key). */
+export async function useExposure(db: Db, exposureId: number, reward: 'task' | 'unlock', at: string): Promise<boolean> {
   const result = await db
     .insertInto('reward_claim')
-    .columns(['exposure_id', 'reward', 'created_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('ad_event as e')
-        .innerJoin('ad', 'ad.id', 'e.ad_id')
-        .select(['e.id', sql<string>`cast(${reward} as text)`.as('reward'), sql<string>`cast(${at} as text)`.as('created_at')])
-        .where('e.user_id', '=', userId)
-        .where('e.event', '=', 'exposure')
-        .where('e.target', '=', 'ad')
-        .where('ad.kind', '=', 'rewarded')
-        .where('e.created_at', '>=', since)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('reward_claim as c').select('c.exposure_id').whereRef('c.exposure_id', '=', 'e.id'))),
-        )
-        .orderBy('e.id')
-        .limit(1),
-    )
+    .values({ exposure_id: exposureId, reward, created_at: at })
     .onConflict((oc) => oc.column('exposure_id').doNothing())
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
@@ -47,10 +117,10 @@ export async function lockRewards(trx: Db, userId: number): Promise<void> {
 }
 
 /**
- * Records the user's unlock of an episode, using up one rewarded-ad exposure since `since`;
- * an episode unlocked before needs none. False when no exposure is left.
+ * Records the user's unlock of an episode, using up one watched rewarded-ad exposure; an episode
+ * unlocked before needs none.
  */
-export async function unlockEpisode(db: Db, userId: number, episodeId: number, since: string, at: string): Promise<boolean> {
+export async function unlockEpisode(db: Db, userId: number, episodeId: number, now: number, rule: WatchRule): Promise<true | ClaimRefusal> {
   return db.transaction().execute(async (trx) => {
     await lockRewards(trx, userId)
     const already = await trx
@@ -60,8 +130,14 @@ export async function unlockEpisode(db: Db, userId: number, episodeId: number, s
       .where('episode_id', '=', episodeId)
       .executeTakeFirst()
     if (already) return true
-    if (!(await claimExposure(trx, userId, since, 'unlock', at))) return false
-    await trx.insertInto('ad_unlock').values({ user_id: userId, episode_id: episodeId, created_at: at }).execute()
-    return true
+    const watched = await watchedExposures(trx, userId, now, rule)
+    if (typeof watched === 'string') return watched
+    const at = iso(now)
+    for (const exposure of watched) {
+      if (!(await useExposure(trx, exposure.id, 'unlock', at))) continue
+      await trx.insertInto('ad_unlock').values({ user_id: userId, episode_id: episodeId, created_at: at }).execute()
+      return true
+    }
+    return 'no_ad'
   })
 }

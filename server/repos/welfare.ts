@@ -1,7 +1,7 @@
 import { num, type Db } from '../db'
-import { addDays } from '../lib/time'
+import { addDays, dayOf, iso } from '../lib/time'
 import { configDefaults } from '../seed/seed'
-import { claimExposure, lockRewards } from './ads'
+import { lockRewards, useExposure, watchedExposures, type ClaimRefusal, type WatchRule } from './ads'
 
 export const adTask = {
   id: '1343394370610528256',
@@ -113,20 +113,32 @@ export async function completionsToday(db: Db, userId: number, taskId: string, t
   return num(row?.n)
 }
 
-export type TaskRefusal = 'limit' | 'no_ad'
+export type TaskRefusal = 'limit' | ClaimRefusal
 
 /**
- * Books one completion of an ad task: it uses up one rewarded-ad exposure the user reported since
- * `since` (the start of the day) that paid no reward yet, at most `upperLimit` a day.
+ * Books one completion of an ad task: it uses up one rewarded-ad exposure the user watched to the
+ * end (`watchedExposures`) and that paid no reward yet. The completion belongs to the day the ad
+ * was shown, in `timeZone`, and counts against that day's `upperLimit`.
  */
-export async function completeAdTask(db: Db, userId: number, task: typeof adTask, day: { today: string; since: string }, at: string) {
+export async function completeAdTask(db: Db, userId: number, task: typeof adTask, clock: { now: number; timeZone: string }, rule: WatchRule) {
+  const { now, timeZone } = clock
   return db.transaction().execute(async (trx): Promise<TaskRefusal | { score: number; finshedTimes: number; myCurrentScore: number }> => {
     await lockRewards(trx, userId)
-    const done = await completionsToday(trx, userId, task.id, day.today)
-    if (done >= task.upperLimit) return 'limit'
-    if (!(await claimExposure(trx, userId, day.since, 'task', at))) return 'no_ad'
-    await trx.insertInto('task_completion').values({ user_id: userId, task_id: task.id, day: day.today, created_at: at }).execute()
-    await book(trx, userId, task.title, task.score, at)
-    return { score: task.score, finshedTimes: done + 1, myCurrentScore: await balance(trx, userId) }
+    const today = dayOf(now, timeZone)
+    const watched = await watchedExposures(trx, userId, now, rule)
+    if (typeof watched === 'string') {
+      // at the limit nothing more pays today, whatever was watched
+      return (await completionsToday(trx, userId, task.id, today)) >= task.upperLimit ? 'limit' : watched
+    }
+    const at = iso(now)
+    for (const exposure of watched) {
+      const day = dayOf(exposure.at, timeZone)
+      if ((await completionsToday(trx, userId, task.id, day)) >= task.upperLimit) continue
+      if (!(await useExposure(trx, exposure.id, 'task', at))) continue
+      await trx.insertInto('task_completion').values({ user_id: userId, task_id: task.id, day, created_at: at }).execute()
+      await book(trx, userId, task.title, task.score, at)
+      return { score: task.score, finshedTimes: await completionsToday(trx, userId, task.id, today), myCurrentScore: await balance(trx, userId) }
+    }
+    return 'limit'
   })
 }

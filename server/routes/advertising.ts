@@ -2,11 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id } from '../lib/schemas'
 import { iso } from '../lib/time'
-import { unlockEpisode, type AdTarget } from '../repos/ads'
+import { claimRefusals, unlockEpisode, type AdTarget } from '../repos/ads'
 import { adsOfKind, banners, findEpisode } from '../repos/catalogue'
-
-/** Each unlock needs a rewarded ad shown to this user within this time, one ad per unlock. */
-const unlockWindowMs = 30 * 60_000
 
 const idBody = { body: body({ id }) }
 /** Banner ids and ad ids overlap: a report names which one it is for (an ad unless it says "banner"). */
@@ -46,9 +43,10 @@ const routes: FastifyPluginAsync = async (app) => {
     // a guest's unlock holds for the page only; there is nobody to remember it for
     const user = request.user
     if (!user || episode.ad_lock === 0) return ok({ adLock: 0 })
-    const now = app.now()
-    const unlocked = await unlockEpisode(app.db, user.id, episode.id, iso(now - unlockWindowMs), iso(now))
-    return unlocked ? ok({ adLock: 0 }) : refuse(403, '观看完成广告才能解锁观看特权哦')
+    // each unlock needs a rewarded ad this user watched to the end, one ad per unlock
+    const unlocked = await unlockEpisode(app.db, user.id, episode.id, app.now(), app.watchRule)
+    if (unlocked === true) return ok({ adLock: 0 })
+    return refuse(403, unlocked === 'no_ad' ? '观看完成广告才能解锁观看特权哦' : claimRefusals[unlocked].text)
   })
 }
 

@@ -57,6 +57,16 @@ describe('comment list', () => {
 })
 
 describe('writing comments', () => {
+  it.each([
+    { name: 'blanks alone', contents: content('   '), picture: '', status: 400 },
+    { name: 'combining marks and a Hangul filler alone', contents: content('\u0301\u3164'), picture: '', status: 400 },
+    { name: 'blanks with a sticker', contents: content('  '), picture: 'http://localhost/media/stickers/001Tuantuan_团团🐱tavrin/1.gif', status: 200 },
+    { name: 'an emoji picture alone', contents: [{ name: 'div', attrs: {}, children: [{ name: 'img', attrs: { id: 'img', src: 'static/emojis/1@2x.png', style: '' } }] }], picture: '', status: 200 },
+  ])('$name: status $status', async ({ contents, picture, status }) => {
+    // on an episode of its own: the tests below read the lists of theirs
+    expect((await comment(alice.token, { playletSeriesId: '101020', pinlunContents: contents, imageUrl: picture })).status).toBe(status)
+  })
+
   it('a comment keeps its content list and picture and names its author', async () => {
     const answer = await comment(alice.token, { pinlunContents: content('好剧 <b>'), imageUrl: 'http://localhost/media/stickers/001Tuantuan_团团🐱tavrin/1.gif' })
     expect(answer.status).toBe(200)

@@ -54,16 +54,21 @@ describe('episode list', () => {
 describe('ad unlock', () => {
   const unlock = (id: number, token?: string) => t.json({ url: '/api/playlet/api/advertising/adUnlock', body: { id }, token })
   const expose = (id: number, token: string) => t.json({ url: '/api/playlet/api/advertising/exposure', body: { id }, token })
+  /** Shown and watched to the end: the fixture's rewarded ad counts the configured 20 s. */
+  const watch = async (id: number, token: string) => {
+    await expose(id, token)
+    t.clock.now += 20_000
+  }
 
   it('needs a rewarded ad shown to the user first', async () => {
-    await expose(3, alice.token) // a list ad earns nothing
+    await watch(3, alice.token) // a list ad earns nothing
     const answer = await unlock(101003, alice.token)
     expect(answer.status).toBe(403)
     expect((await episode(101003, alice.token))?.adLock).toBe(1)
   })
 
   it('unlocks the episode for that user only', async () => {
-    await expose(2, alice.token)
+    await watch(2, alice.token)
     const answer = await unlock(101004, alice.token)
     expect(answer).toMatchObject({ status: 200, data: { adLock: 0 } })
     expect((await episode(101004, alice.token))?.adLock).toBe(0)

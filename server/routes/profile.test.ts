@@ -52,6 +52,17 @@ describe('profile changes', () => {
     { field: 'name', value: '小\u200b林', saved: false },
     { field: 'name', value: '小\n林', saved: false },
     { field: 'name', value: 12345, saved: false },
+    { field: 'name', value: ' 审查员 Bob ', saved: true, expected: '审查员 Bob' },
+    { field: 'name', value: '小林😀', saved: true, expected: '小林😀' },
+    { field: 'name', value: '👍🏽🇨🇳', saved: true, expected: '👍🏽🇨🇳' },
+    { field: 'name', value: '👨\u200d👩\u200d👧', saved: true, expected: '👨\u200d👩\u200d👧' },
+    { field: 'name', value: '小\u200d林', saved: false },
+    { field: 'name', value: '\u0301\u0301\u0301', saved: false },
+    { field: 'name', value: '\u3164', saved: false },
+    { field: 'name', value: '\u115f\u1160', saved: false },
+    { field: 'name', value: '小\u202e林', saved: false },
+    { field: 'name', value: '😀'.repeat(17), saved: false },
+    { field: 'name', value: '😀'.repeat(16), saved: true, expected: '😀'.repeat(16) },
     { field: 'birthday', value: '2023-02-30', saved: false },
     { field: 'birthday', value: '2024-02-29', saved: true, expected: '2024-02-29' },
     { field: 'birthday', value: '1990-5-1', saved: false },
@@ -76,7 +87,8 @@ describe('profile changes', () => {
     const answer = await t.json({ url: '/api/playlet/api/user/updateUserInfo', body: { field, value }, token })
     const after = await info(token)
     expect(answer.status === 200).toBe(saved)
-    if (saved) expect(after[field]).toEqual(expected)
+    // the answer carries the value as stored, for the app's user record
+    if (saved) expect([after[field], answer.data]).toEqual([expected, expected])
     else {
       expect(answer.message).toEqual(expect.any(String))
       expect(after).toEqual(before)
@@ -185,6 +197,21 @@ describe('feedback', () => {
   })
 
   it.each([
+    { name: 'five emoji', content: '😀😀😀😀😀', stored: '😀😀😀😀😀' },
+    { name: 'a text inside blanks', content: ' \n 视频卡住了 \n', stored: '视频卡住了' },
+    { name: '300 emoji', content: '😀'.repeat(300), stored: '😀'.repeat(300) },
+    { name: 'three emoji', content: '😀😀😀', stored: null },
+    { name: 'five blanks', content: '     ', stored: null },
+    { name: 'four characters inside blanks', content: '   四个字符   ', stored: null },
+    { name: '301 emoji', content: '😀'.repeat(301), stored: null },
+  ])('counts the text in characters after trimming: $name', async ({ content, stored }) => {
+    const { token, id } = await newUser(t)
+    const answer = await t.request({ url: '/api/playlet/api/user/problemFeedback', body: { content, tags: '无法观看', images: '' }, token })
+    const rows = await t.app.db.selectFrom('feedback').select('content').where('user_id', '=', id).execute()
+    expect([answer.statusCode, rows.map((r) => r.content)]).toEqual(stored === null ? [400, []] : [200, [stored]])
+  })
+
+  it.each([
     { name: 'an unknown tag', fields: { tags: '广告太多' } },
     { name: 'no tag', fields: { tags: '' } },
     { name: 'a picture that is not an upload', fields: { images: '/media/covers/101.jpg' } },
@@ -210,12 +237,12 @@ describe('account deletion', () => {
     await t.json({ url: '/api/playlet/api/sign/sign', token })
     const top = await t.json<Envelope<{ id: string }>>({
       url: '/api/playlet/api/user/toComment',
-      body: { playletSeriesId: 101001, parentId: 0, toUserId: '', pinlunContents: [{ name: 'div' }], imageUrl: '' },
+      body: { playletSeriesId: 101001, parentId: 0, toUserId: '', pinlunContents: [{ name: 'div', children: [{ type: 'text', text: '再见' }] }], imageUrl: '' },
       token,
     })
     await t.json({
       url: '/api/playlet/api/user/toComment',
-      body: { playletSeriesId: 101001, parentId: top.data.id, toUserId: String(doomed.id), pinlunContents: [{ name: 'div' }], imageUrl: '' },
+      body: { playletSeriesId: 101001, parentId: top.data.id, toUserId: String(doomed.id), pinlunContents: [{ name: 'div', children: [{ type: 'text', text: '再见' }] }], imageUrl: '' },
       token: other.token,
     })
 

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashPassword } from '../lib/crypto'
 import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
 import { Pace } from '../lib/pace'
-import { checkCommentContent, isStickerUrl } from '../lib/rich-text'
-import { body, flag, id, page, text, type PageQuery } from '../lib/schemas'
+import { checkCommentContent, commentShowsSomething, isStickerUrl } from '../lib/rich-text'
+import { body, flag, id, isVisible, lines, page, text, type PageQuery } from '../lib/schemas'
 import { dayOf, iso } from '../lib/time'
 import { removeUploads, saveImageUpload } from '../lib/uploads'
 import { consumeCaptcha } from '../repos/accounts'
@@ -22,16 +22,27 @@ function me(request: FastifyRequest) {
 
 const feedbackTags = ['积分问题', '无法观看', '其他问题']
 
-// letters and digits of any script, with a few joiners; no control, format (zero-width, bidi) or markup characters
-const nameCharacters = /^[\p{L}\p{M}\p{N} _\-·.]+$/u
+// letters and digits of any script, emoji (with skin tones and flags), a few joiners; no control,
+// format (zero-width, bidi) or markup characters
+const nameCharacters = /^[\p{L}\p{M}\p{N}\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator} _\-·.]+$/u
+// the zero-width joiner is let in only where it joins two emoji into one (👨‍👩‍👧)
+const emojiJoiner = /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}\ufe0f])\u200d(?=\p{Extended_Pictographic})/gu
+
+/** Characters as the app counts them: code points. */
+const charCount = (text: string) => Array.from(text).length
+
+/** A nickname as it is stored: trimmed, 1–16 characters, something visible, nothing hidden. */
+export function nickname(value: string): string | null {
+  const name = value.trim()
+  const length = charCount(name)
+  if (length < 1 || length > 16 || !isVisible(name)) return null
+  return nameCharacters.test(name.replace(emojiJoiner, '')) ? name : null
+}
+
+const feedbackLength = { min: 5, max: 300 }
 
 function profileValue(field: ProfileField, value: string | number, today: string): string | number | null {
-  if (field === 'name') {
-    if (typeof value !== 'string') return null
-    const name = value.trim()
-    const length = Array.from(name).length
-    return length >= 1 && length <= 16 && nameCharacters.test(name) ? name : null
-  }
+  if (field === 'name') return typeof value === 'string' ? nickname(value) : null
   // exactly 1 or 2, as a number or its plain text: not " 1", "1e0" or "0x1", which Number() reads as 1
   if (field === 'sex') return value === 1 || value === 2 || value === '1' || value === '2' ? Number(value) : null
   const day = String(value).trim()
@@ -42,7 +53,7 @@ function profileValue(field: ProfileField, value: string | number, today: string
 }
 
 const profileRefusals: Record<ProfileField, string> = {
-  name: '昵称为1至16个字符，只能包含文字、数字、空格和 _ - · .',
+  name: '昵称为1至16个字符，只能包含文字、数字、表情、空格和 _ - · .',
   sex: '请选择性别',
   birthday: '生日格式不正确',
 }
@@ -119,7 +130,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (fault) throw new HttpError(400, 'invalid_request', '评论内容格式不正确')
       const imageUrl = b.imageUrl ?? ''
       if (imageUrl !== '' && !isStickerUrl(imageUrl, app.settings.stickerHost)) throw new HttpError(400, 'invalid_request', '评论图片地址不正确')
-      if (b.pinlunContents.length === 0 && imageUrl === '') return refuse(400, '评论内容不能为空')
+      // blanks alone are no comment; a sticker alone is one
+      if (!commentShowsSomething(b.pinlunContents) && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
       const done = await commenting.admit(author.id, app.now(), (since) => commentsSince(app.db, author.id, since))
       try {
@@ -221,7 +233,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const clean = profileValue(field, value, dayOf(app.now(), app.settings.timeZone))
       if (clean === null) return refuse(400, profileRefusals[field])
       await updateProfile(app.db, me(request).id, field, clean)
-      return ok(null, '保存成功')
+      // the value as stored (a nickname trimmed), which the app keeps in its user record
+      return ok(clean, '保存成功')
     },
   )
 
@@ -261,11 +274,17 @@ const routes: FastifyPluginAsync = async (app) => {
     {
       config: user,
       schema: {
-        body: body({ content: { type: 'string', minLength: 5, maxLength: 300 }, tags: text(100), images: text(2000) }, ['content', 'tags']),
+        // the bound of the text as sent; its length counts after trimming (below)
+        body: body({ content: lines(2000), tags: text(100), images: text(2000) }, ['content', 'tags']),
       },
     },
     async (request) => {
       const owner = me(request)
+      const content = request.body.content.trim()
+      const length = charCount(content)
+      if (length < feedbackLength.min || length > feedbackLength.max || !isVisible(content)) {
+        throw new HttpError(400, 'invalid_request', '反馈内容为5至300个字')
+      }
       const tags = request.body.tags.split(',').filter((t) => t !== '')
       if (tags.length === 0 || !tags.every((t) => feedbackTags.includes(t))) return refuse(400, '请至少选择一个问题类型')
       const images = (request.body.images ?? '').split(',').filter((p) => p !== '')
@@ -283,7 +302,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       await app.db
         .insertInto('feedback')
-        .values({ user_id: owner.id, content: request.body.content, tags: tags.join(','), images: images.join(','), created_at: at() })
+        .values({ user_id: owner.id, content, tags: tags.join(','), images: images.join(','), created_at: at() })
         .execute()
       return ok(null, '反馈成功')
     },

@@ -98,7 +98,7 @@ describe('malformed requests', () => {
     const before = await counts()
     const response = await t.request({ ...req, token: user ? token : undefined })
     expect(response.statusCode).toBe(400)
-    expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/请求|评论/) })
+    expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/请求|评论|反馈/) })
     expect(await counts()).toEqual(before)
   })
 })
@@ -177,7 +177,7 @@ describe('comments hold only what the panel writes', () => {
     const before = await counts()
     const response = await t.request({ ...req, token: user ? token : undefined })
     expect(response.statusCode).toBe(400)
-    expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/请求|评论/) })
+    expect(response.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/请求|评论|反馈/) })
     expect(await counts()).toEqual(before)
   })
 

@@ -1,4 +1,8 @@
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { repoRoot } from '../settings'
 import { createTestApp, newUser, startTime, type Envelope, type TestApp } from '../test/app'
 
 let t: TestApp
@@ -27,7 +31,14 @@ const ledger = async (token: string, currentPage = 1, pageSize = 10) =>
     token,
   })).data.list
 const finishTask = (token: string, id = taskId) => t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id }, token }).then((r) => ({ status: r.statusCode }))
-const watchRewardedAd = (token: string) => t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2 }, token })
+/** The backend counts the configured `task_ad_time` for the fixture's rewarded ad (its clip is not on disk). */
+const adSeconds = 20
+const showRewardedAd = (token: string) => t.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2 }, token })
+/** A viewer's rewarded ad: shown, then watched to the end. */
+const watchRewardedAd = async (token: string) => {
+  await showRewardedAd(token)
+  t.clock.now += adSeconds * 1000
+}
 const at = (offset: number) => {
   t.clock.now = startTime + offset
 }
@@ -159,21 +170,11 @@ describe('welfare task', () => {
     await t.json({ url: '/api/playlet/api/advertising/adUnlock', body: { id: 101003 }, token }) // the ad pays for an unlock instead
     const afterUnlock = await http()
     await watchRewardedAd(token)
-    at(3 * day) // yesterday's ad does not carry over
+    at(3 * day) // an ad a day old has left its claim window
     const nextDay = await http()
     expect(first).toEqual({ status: 200, data: { score: 50, finshedTimes: 1, myCurrentScore: 50 }, message: 'success' })
     expect([unseen, second, afterOtherAds, afterUnlock, nextDay]).toEqual([403, 403, 403, 403, 403])
     expect(await score(token)).toBe(50)
-  })
-
-  it('counts the day from midnight in the configured zone', async () => {
-    const { token } = await newUser(t)
-    at(30 * day + 14 * 3_600_000 - 1000) // 23:59:59 in Shanghai
-    await watchRewardedAd(token)
-    at(30 * day + 14 * 3_600_000) // 00:00:00: the ad was shown yesterday
-    expect((await finishTask(token)).status).toBe(403)
-    await watchRewardedAd(token)
-    expect((await finishTask(token)).status).toBe(200)
   })
 
   it('stops paying at the daily limit and counts completions in the task list', async () => {
@@ -202,6 +203,110 @@ describe('welfare task', () => {
     at(6 * day)
     await watchRewardedAd(token)
     expect((await finishTask(token)).status).toBe(200)
+  })
+})
+
+describe('watch time', () => {
+  const minute = 60_000
+  const refusal = async (token: string) => {
+    const answer = await t.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
+    return answer.statusCode === 200 ? 200 : `${answer.statusCode} ${answer.json<{ error: string }>().error}`
+  }
+  const completionDays = async (userId: number) =>
+    (await t.app.db.selectFrom('task_completion').select('day').where('user_id', '=', userId).execute()).map((r) => r.day)
+
+  it('pays an exposure once the ad has run, once, and not after the claim window', async () => {
+    at(60 * day)
+    const { token, id } = await newUser(t)
+    await showRewardedAd(token)
+    const atOnce = await refusal(token)
+    t.clock.now += (adSeconds - 2) * 1000
+    const beforeTheEnd = await refusal(token)
+    t.clock.now += 2000
+    const watched = await refusal(token)
+    const again = await refusal(token)
+    expect([atOnce, beforeTheEnd, watched, again]).toEqual(['403 ad_unwatched', '403 ad_unwatched', 200, '403 no_exposure'])
+
+    await showRewardedAd(token)
+    t.clock.now += 30 * minute + 1000
+    expect(await refusal(token)).toBe('403 ad_expired')
+    expect(await books(id)).toEqual({ coins: 50, ledger: 50, rows: 1 })
+  })
+
+  it('a refused claim leaves the exposure for the claim that comes after the ad', async () => {
+    at(61 * day)
+    const { token, id } = await newUser(t)
+    await showRewardedAd(token)
+    for (let i = 0; i < 5; i++) expect(await refusal(token)).toBe('403 ad_unwatched')
+    t.clock.now += adSeconds * 1000
+    expect(await refusal(token)).toBe(200)
+    expect(await books(id)).toEqual({ coins: 50, ledger: 50, rows: 1 })
+  })
+
+  it('an ad shown before midnight pays after it, for the day it was shown', async () => {
+    const midnight = 62 * day + 14 * 3_600_000 // 00:00:00 on 2027-02-02 in Shanghai
+    at(midnight - 5000)
+    const { token, id } = await newUser(t)
+    await showRewardedAd(token)
+    at(midnight + 2000)
+    expect(await refusal(token)).toBe('403 ad_unwatched')
+    at(midnight - 5000 + adSeconds * 1000)
+    const answer = await t.json<Envelope<{ finshedTimes: number }>>({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })
+    // counted for yesterday: today's count is still 0
+    expect(answer).toMatchObject({ status: 200, data: { finshedTimes: 0 } })
+    expect(await completionDays(id)).toEqual(['2027-02-01'])
+  })
+
+  it("an ad shown before midnight counts against that day's limit", async () => {
+    const midnight = 63 * day + 14 * 3_600_000 // 00:00:00 on 2027-02-03
+    at(midnight - 5000)
+    const { token, id } = await newUser(t)
+    for (let i = 0; i < adTaskLimit; i++) {
+      await t.app.db.insertInto('task_completion').values({ user_id: id, task_id: taskId, day: '2027-02-02', created_at: new Date(midnight - day).toISOString() }).execute()
+    }
+    await showRewardedAd(token)
+    at(midnight + adSeconds * 1000)
+    expect(await refusal(token)).toBe('409 task_limit')
+    // a new ad today pays for today
+    await watchRewardedAd(token)
+    expect(await refusal(token)).toBe(200)
+    expect((await completionDays(id)).filter((d) => d !== '2027-02-02')).toEqual(['2027-02-03'])
+  })
+
+  it('an unlock needs the ad watched to the end too', async () => {
+    at(64 * day)
+    const { token } = await newUser(t)
+    const unlock = () => t.json({ url: '/api/playlet/api/advertising/adUnlock', body: { id: 101003 }, token })
+    await showRewardedAd(token)
+    expect(await unlock()).toMatchObject({ status: 403, message: '广告还没有看完，看完才能获得奖励' })
+    t.clock.now += adSeconds * 1000
+    expect(await unlock()).toMatchObject({ status: 200, data: { adLock: 0 } })
+  })
+})
+
+describe('watch time of a video ad', () => {
+  let v: TestApp
+  let mediaDir: string
+  beforeAll(async () => {
+    // the fixture's rewarded video ad, with a clip of 6 s on disk
+    mediaDir = await mkdtemp(join(tmpdir(), 'tavrin-media-'))
+    await mkdir(join(mediaDir, 'ads'))
+    await copyFile(join(repoRoot, 'server/seed/media/ads/3.mp4'), join(mediaDir, 'ads/2.mp4'))
+    v = await createTestApp({ mediaDir })
+  })
+  afterAll(async () => {
+    await v.close()
+    await rm(mediaDir, { recursive: true, force: true })
+  })
+
+  it("counts the clip's own seconds, not the image ads' time", async () => {
+    const { token } = await newUser(v)
+    const claim = async () => (await v.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })).statusCode
+    await v.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2 }, token })
+    v.clock.now += 4000
+    const early = await claim()
+    v.clock.now += 2000
+    expect([early, await claim()]).toEqual([403, 200])
   })
 })
 

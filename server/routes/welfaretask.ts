@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError, needLogin, ok } from '../lib/envelope'
 import { body } from '../lib/schemas'
-import { dayOf, dayStart, iso } from '../lib/time'
+import { dayOf } from '../lib/time'
+import { claimRefusals, type ClaimRefusal } from '../repos/ads'
 import { adTask, completeAdTask, completionsToday, tasks } from '../repos/welfare'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -17,11 +18,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!user) throw needLogin()
       const task = tasks.get(request.body.id)
       if (!task) throw new HttpError(400, 'unknown_task', '任务不存在')
-      const day = today()
-      const now = app.now()
-      const done = await completeAdTask(app.db, user.id, task, { today: day, since: iso(dayStart(day, timeZone)) }, iso(now))
+      const done = await completeAdTask(app.db, user.id, task, { now: app.now(), timeZone }, app.watchRule)
       if (done === 'limit') throw new HttpError(409, 'task_limit', '今日任务次数已达上限')
-      if (done === 'no_ad') throw new HttpError(403, 'no_exposure', '请先观看完广告')
+      if (typeof done === 'string') throw claimRefused(done)
       return ok(done)
     },
   )
@@ -31,5 +30,8 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok([{ ...adTask, finshedTimes }])
   })
 }
+
+/** A claim the watch-time rule refused: 403, paying nothing. */
+const claimRefused = (reason: ClaimRefusal) => new HttpError(403, claimRefusals[reason].error, claimRefusals[reason].text)
 
 export default routes

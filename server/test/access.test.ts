@@ -83,6 +83,8 @@ beforeAll(async () => {
   await t.json({ url: `${p}/user/toCommentLike`, body: { playletUserCommentId: commentId, mylike: true }, ...o })
   expect((await t.json({ url: `${p}/sign/sign`, ...o })).status).toBe(200)
   for (let i = 0; i < 3; i++) await t.json({ url: `${p}/advertising/exposure`, body: { id: 2 }, ...o })
+  // the ads run their 20 s (the configured task_ad_time) before they pay
+  t.clock.now += 20_000
   const exposures = (await db.selectFrom('ad_event').select('id').where('user_id', '=', owner.id).execute()).map((r) => r.id)
   expect((await t.json({ url: `${p}/advertising/adUnlock`, body: { id: 101003 }, ...o })).status).toBe(200)
   expect((await t.json({ url: `${p}/welfaretask/finishTask`, body: { id: taskId }, ...o })).status).toBe(200)

@@ -363,9 +363,19 @@ export interface ChooseImageFailure {
   errMsg: string
 }
 
+/** What the chooser kept, and what it left out, so that the page can say so. */
+export interface ChosenImages {
+  /** Local addresses of at most `count` chosen images, in the chooser's order. */
+  paths: string[]
+  /** Chosen files that are no pictures. */
+  notImages: number
+  /** Pictures chosen beyond `count`. */
+  beyondCount: number
+}
+
 export interface ImagesService {
-  /** Local addresses of at most `count` chosen images; rejects with a ChooseImageFailure. */
-  choose(count: number): Promise<string[]>
+  /** The chosen images; rejects with a ChooseImageFailure (code 0 when nothing was chosen). */
+  choose(count: number): Promise<ChosenImages>
   /** Full-screen preview over the addresses, starting at `current`, with a position indicator. */
   preview(urls: string[], current: number): void
 }
@@ -388,7 +398,18 @@ export interface CroppedImage {
   base64: string
 }
 
-/** Picks a picture and lets the user crop it to the square; null when the user gave up. */
+/** The chosen file is no picture the chooser can show (not an image, or one that does not decode). */
+export class UnreadablePicture extends Error {
+  constructor() {
+    super('unreadable picture')
+    this.name = 'UnreadablePicture'
+  }
+}
+
+/**
+ * Picks a picture and lets the user crop it to the square; null when the user gave up; rejects
+ * with UnreadablePicture for a file it cannot show.
+ */
 export interface AvatarService {
   chooseAndCrop(options: AvatarCropOptions): Promise<CroppedImage | null>
 }

@@ -2,6 +2,7 @@ import { installConfig, makeConfig, type ConfigEnv } from '../../src/common/conf
 import { installPlatform } from '../../src/platform/context'
 import type { StoreKey, StoreKeys } from '../../src/platform/store-keys'
 import type {
+  ChosenImages,
   DatePickerOptions,
   DeviceFacts,
   DownloadedPackage,
@@ -524,11 +525,16 @@ export class FakeCache implements CacheService {
 
 /** The chooser waits for the test to pick files or fail with a code; previews are recorded. */
 export class FakeImages implements ImagesService {
-  readonly choices: { count: number; pick(paths: string[]): void; fail(code: number): void }[] = []
+  /** `pick` keeps at most `count` of the paths, as the chooser does, and counts the rest. */
+  readonly choices: { count: number; pick(paths: string[], notImages?: number): void; fail(code: number): void }[] = []
   readonly previews: { urls: string[]; current: number }[] = []
-  choose(count: number): Promise<string[]> {
+  choose(count: number): Promise<ChosenImages> {
     return new Promise((resolve, reject) =>
-      this.choices.push({ count, pick: (paths) => resolve(paths.slice(0, count)), fail: (code) => reject({ code, errMsg: `chooseImage:fail ${code}` }) }),
+      this.choices.push({
+        count,
+        pick: (paths, notImages = 0) => resolve({ paths: paths.slice(0, count), notImages, beyondCount: Math.max(0, paths.length - count) }),
+        fail: (code) => reject({ code, errMsg: `chooseImage:fail ${code}` }),
+      }),
     )
   }
   preview(urls: string[], current: number): void {
@@ -537,9 +543,9 @@ export class FakeImages implements ImagesService {
 }
 
 export class FakeAvatar implements AvatarService {
-  readonly opened: { options: AvatarCropOptions; crop(image: CroppedImage | null): void }[] = []
+  readonly opened: { options: AvatarCropOptions; crop(image: CroppedImage | null): void; fail(failure: unknown): void }[] = []
   chooseAndCrop(options: AvatarCropOptions): Promise<CroppedImage | null> {
-    return new Promise((resolve) => this.opened.push({ options, crop: resolve }))
+    return new Promise((resolve, reject) => this.opened.push({ options, crop: resolve, fail: reject }))
   }
 }
 

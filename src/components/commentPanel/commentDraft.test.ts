@@ -103,6 +103,14 @@ describe('writing', () => {
     expect([app.platform.http.to(paths.send), app.platform.ui.lastToast]).toEqual([[], emptyComment])
   })
 
+  it('sends the text without the blanks around it', async () => {
+    const { app, panel, state } = await open()
+    panel.draft.openPinglun()
+    state.value = '  好看 '
+    panel.draft.sendSMS()
+    expect(app.platform.http.pending(paths.send).data?.pinlunContents).toEqual([{ name: 'div', attrs: {}, children: [{ type: 'text', text: '好看' }] }])
+  })
+
   it('blanks beside a picture send the picture alone', async () => {
     const { app, panel, state } = await open()
     panel.draft.openPinglun()

@@ -99,8 +99,8 @@ export class CommentDraft {
     }
     if (this.sending) return
     const state = this.state
-    // a draft of only blanks is no comment: it goes out as no text at all
-    const draft = state.value.trim() === '' ? '' : state.value
+    // blanks around the text are not sent, as the backend would not count them; blanks alone are no comment
+    const draft = state.value.trim()
     if (draft === '' && state.imageUrl === '') {
       this.ctx.platform.ui.toast(emptyComment)
       return

@@ -1,5 +1,5 @@
 import { config } from '../../common/config'
-import type { ChooseImageFailure, PermissionName } from '../../platform/types'
+import type { ChooseImageFailure, ChosenImages, PermissionName } from '../../platform/types'
 import { Component } from '../../runtime/component'
 import { uploadFile } from '../../util/api/user'
 import { getStorage } from '../../util/tool'
@@ -14,6 +14,21 @@ export function permissionFor(code: number, os: string): PermissionName | null {
   if (os === 'ios') return code === 1 || code === 3 ? 'camera' : code === 2 ? 'photoAlbum' : null
   if (os === 'android') return code === 1 ? 'camera' : 'externalStorage'
   return null
+}
+
+export const uploadFailedText = '图片上传失败，请检查网络后重试'
+
+/** What the chooser left out, in words; empty when it kept everything. */
+export function leftOutText({ notImages, beyondCount }: ChosenImages, room: number): string {
+  const parts: string[] = []
+  if (notImages > 0) parts.push(`${notImages}个文件不是图片，已忽略`)
+  if (beyondCount > 0) parts.push(`最多还能添加${room}张图片，多选的${beyondCount}张未添加`)
+  return parts.join('；')
+}
+
+/** No answer arrived (the platform's failure record), as opposed to an error answer. */
+export function isTransportFailure(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && typeof (failure as { errMsg?: unknown }).errMsg === 'string'
 }
 
 function failureCode(failure: unknown): number {
@@ -35,33 +50,43 @@ export class UploadImage extends Component<UploadImageEvents> {
     this.emit('deleteImage', { index })
   }
 
-  /** The add box: choose up to what is left, then upload one after another behind one overlay. */
+  /**
+   * The add box: choose up to what is left, then upload one after another behind one overlay.
+   * Files left out (no pictures, or beyond the count) are told once the overlay is down.
+   */
   async add(count: number, held: number): Promise<void> {
     const { images, ui } = this.platform
-    let paths: string[]
+    const room = count - held
+    let chosen: ChosenImages
     try {
-      paths = await images.choose(count - held)
+      chosen = await images.choose(room)
     } catch (failure) {
       await this.explainRefusal(failureCode(failure))
       return
     }
-    if (paths.length === 0) return
+    const leftOut = leftOutText(chosen, room)
+    if (chosen.paths.length === 0) {
+      if (leftOut) ui.toast(leftOut)
+      return
+    }
     const user = getStorage('userinfo')
     const id = user ? String(user.id) : ''
     ui.showLoading('加载中', true)
-    for (const path of paths) {
+    for (const path of chosen.paths) {
       let url: unknown
       try {
         // an empty body comes back as the whole response: no image
         url = await uploadFile({ file: path, id })
-      } catch {
-        // the request layer has reported it; the rest of the queue is dropped
+      } catch (failure) {
+        // an error answer the request layer has shown; no answer at all it has not
         ui.hideLoading()
+        if (isTransportFailure(failure)) ui.toast(uploadFailedText)
         return
       }
       if (typeof url === 'string' && url) this.emit('addImage', { url })
     }
     ui.hideLoading()
+    if (leftOut) ui.toast(leftOut)
   }
 
   private async explainRefusal(code: number): Promise<void> {

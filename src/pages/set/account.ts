@@ -1,7 +1,7 @@
 import type { UiService } from '../../platform/types'
 
 /** What the request layer's failure carries for the page to show, if anything. */
-function errorDescription(failure: unknown): string {
+export function errorDescription(failure: unknown): string {
   if (typeof failure !== 'object' || failure === null) return ''
   const description = (failure as { error_description?: unknown }).error_description
   return typeof description === 'string' ? description : ''

@@ -6,7 +6,7 @@ import { buildUrl } from '../../runtime/routes'
 import { updateUserInfo, uploadImg } from '../../util/api/user'
 import { recordVisitLog } from '../../util/app'
 import { getStorage, setStorage } from '../../util/tool'
-import { showFailure, showRefusal } from './account'
+import { errorDescription, showFailure, showRefusal } from './account'
 
 export const editRoute = '/pages/set/nc'
 
@@ -27,6 +27,23 @@ function uploadedPath(text: string): string {
   }
 }
 
+export const unreadablePictureText = '无法读取这张图片，请换一张'
+export const avatarFailedText = '头像上传失败，请重试'
+
+/** Why the avatar did not change: the backend's reason where its answer gave one (as text). */
+function avatarFailureText(failure: unknown): string {
+  let body = failure
+  if (typeof failure === 'string') {
+    try {
+      body = JSON.parse(failure)
+    } catch {
+      body = null
+    }
+  }
+  const reason = errorDescription(body)
+  return reason ? `头像上传失败：${reason}` : avatarFailedText
+}
+
 /** The user record, and the changes to avatar, nickname, gender and birthday. */
 export default class Profile extends Page {
   readonly state = reactive({ userinfo: {} as Partial<UserRecord>, avatar: '' })
@@ -43,7 +60,13 @@ export default class Profile extends Page {
 
   /** Avatar row: the chooser-cropper, whose result is the `upload` event. */
   async chooseAvatar(): Promise<void> {
-    const cropped = await this.platform.avatar.chooseAndCrop(avatarOptions)
+    let cropped: CroppedImage | null
+    try {
+      cropped = await this.platform.avatar.chooseAndCrop(avatarOptions)
+    } catch {
+      this.platform.ui.toast(unreadablePictureText)
+      return
+    }
     if (cropped) await this.upload(cropped)
   }
 
@@ -54,16 +77,15 @@ export default class Profile extends Page {
       // a file rebuilt from the data URL cannot travel through the upload call's text fields
       const answer = await uploadImg({ filePath: path, uploadType: 'avatar' })
       const avatar = uploadedPath(answer)
-      if (avatar) {
-        this.state.avatar = avatar
-        this.state.userinfo = { ...this.state.userinfo, avatar }
-        this.store()
-        ui.toast('修改成功', undefined, 'success')
-      }
-    } catch {
-      // the request layer has reported it
-    } finally {
       ui.hideLoading()
+      if (!avatar) return ui.toast(avatarFailedText)
+      this.state.avatar = avatar
+      this.state.userinfo = { ...this.state.userinfo, avatar }
+      this.store()
+      ui.toast('修改成功', undefined, 'success')
+    } catch (failure) {
+      ui.hideLoading()
+      ui.toast(avatarFailureText(failure))
     }
   }
 

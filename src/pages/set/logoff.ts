@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { Page } from '../../runtime/page'
 import { loginOff } from '../../util/api/user'
 import { recordVisitLog } from '../../util/app'
-import { endLogin } from '../../util/tool'
+import type { Envelope } from '../../util/api/request'
+import { endLogin, getLoginStatus, loginRoute } from '../../util/tool'
 import { theaterRoute } from './account'
 
 export const deletionNotice = [
@@ -12,9 +13,11 @@ export const deletionNotice = [
   '3、账号注销后无法找回：账号注销后，即使您使用相同的手机号码再次注册，依旧无法找回之前的账号信息，会以新的用户身份进行登录。',
 ]
 
+export const deletionFailedText = '服务异常，操作失败'
+
 /** Account deletion behind the ticked notice and a confirmation. */
 export default class Logoff extends Page {
-  readonly state = reactive({ agreed: false })
+  readonly state = reactive({ agreed: false, busy: false })
 
   onLoad(): void {
     recordVisitLog()
@@ -24,13 +27,29 @@ export default class Logoff extends Page {
     this.state.agreed = !this.state.agreed
   }
 
-  /** "注销账号": the request is built while the token is still stored; then the whole store goes. */
+  /**
+   * "注销账号": the request carries the stored token; only once the backend answers that the
+   * account is gone do the login and the whole store go. A failure keeps both and says so.
+   */
   async submit(): Promise<void> {
     const { ui, store } = this.platform
-    if (!this.state.agreed) return ui.toast('请先勾选并同意以上注销须知')
+    const state = this.state
+    // a guest has no account to delete (and clearing the store would lift youth mode without its password)
+    if (!getLoginStatus()) return void this.nav.navigateTo(loginRoute)
+    if (!state.agreed) return ui.toast('请先勾选并同意以上注销须知')
+    if (state.busy) return
     const { confirm } = await ui.modal({ title: '提示', content: '确定要注销账号吗' })
     if (!confirm) return
-    loginOff().catch(() => undefined)
+    state.busy = true
+    let answer: Envelope
+    try {
+      answer = await loginOff()
+    } catch {
+      state.busy = false
+      return ui.toast(deletionFailedText)
+    }
+    state.busy = false
+    if (answer.status !== 200) return ui.toast(answer.message || deletionFailedText)
     endLogin()
     ui.toast('账号注销成功')
     store.clear()

@@ -49,8 +49,10 @@ export default class EditField extends Page {
     try {
       const answer = await updateUserInfo({ field: state.field, value })
       if (answer.status !== 200) return showRefusal(ui, answer.message)
+      // what the backend saved (a nickname trimmed); an older backend answers no value
+      const saved = typeof answer.data === 'string' || typeof answer.data === 'number' ? answer.data : value.trim()
       const stored = getStorage('userinfo')
-      if (stored) setStorage('userinfo', { ...stored, [state.field]: value })
+      if (stored) setStorage('userinfo', { ...stored, [state.field]: saved })
       ui.toast('保存成功', undefined, 'success')
       this.later(200, () => void this.nav.navigateBack())
     } catch (failure) {

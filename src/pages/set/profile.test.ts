@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../test/support/app'
 import { ok } from '../../../test/support/fake-platform'
 import { buildUrl } from '../../runtime/routes'
-import Profile, { avatarOptions, sexText } from './grzl'
+import { UnreadablePicture } from '../../platform/types'
+import Profile, { avatarFailedText, avatarOptions, sexText, unreadablePictureText } from './grzl'
 import EditField from './nc'
 
 const profile = '/pages/set/grzl'
@@ -99,9 +100,10 @@ describe('profile page', () => {
   })
 
   it.each([
-    { name: 'fails', answer: { statusCode: 400, data: { error: 'invalid_image', error_description: '只能上传图片' } } },
-    { name: 'answers without a message', answer: { statusCode: 200, data: { status: 200, data: null, message: '' } } },
-  ])('keeps the avatar and hides the overlay when the upload $name', async ({ answer }) => {
+    { name: 'is refused', answer: { statusCode: 400, data: JSON.stringify({ error: 'invalid_image', error_description: '只能上传图片' }) }, toast: '头像上传失败：只能上传图片' },
+    { name: 'answers without a message', answer: { statusCode: 200, data: JSON.stringify({ status: 200, data: null, message: '' }) }, toast: avatarFailedText },
+    { name: 'gets no answer', answer: { fail: 'uploadFile:fail reset' }, toast: avatarFailedText },
+  ])('keeps the avatar, hides the overlay and says so when the upload $name', async ({ answer, toast }) => {
     const page = await start()
     app.platform.http.on(avatarPath, answer)
     const done = page.chooseAvatar()
@@ -110,6 +112,16 @@ describe('profile page', () => {
     expect(page.state.avatar).toBe('')
     expect(app.platform.store.get('userinfo')).toEqual(user)
     expect(app.platform.ui.loading).toBeNull()
+    expect(app.platform.ui.lastToast).toBe(toast)
+  })
+
+  it('a picture the chooser cannot read uploads nothing and says so', async () => {
+    const page = await start()
+    const done = page.chooseAvatar()
+    app.platform.avatar.opened[0]!.fail(new UnreadablePicture())
+    await done
+    expect(app.platform.http.to(avatarPath)).toEqual([])
+    expect(app.platform.ui.lastToast).toBe(unreadablePictureText)
   })
 
   it('shows values saved on the edit page when it comes back', async () => {
@@ -153,6 +165,18 @@ describe('edit page', () => {
     await vi.advanceTimersByTimeAsync(200)
     await settle()
     expect(app.stack.topRoute()).toBe(profile)
+  })
+
+  it.each([
+    { name: 'the value the backend saved', typed: ' 审查员 Bob ', answer: '审查员 Bob', stored: '审查员 Bob' },
+    { name: 'the trimmed value when the answer carries none', typed: ' 小林😀 ', answer: null, stored: '小林😀' },
+  ])('stores $name', async ({ typed, answer, stored }) => {
+    const page = await openEdit({ field: 'name', name: '呢称', value: '小林' })
+    app.platform.http.on(updatePath, ok(answer))
+    page.input(typed)
+    await page.confirm()
+    expect(app.platform.http.to(updatePath)[0]!.data).toEqual({ field: 'name', value: typed })
+    expect(app.platform.store.get('userinfo')).toEqual({ ...user, name: stored })
   })
 
   it('a refused birthday shows the message and keeps the page with what was entered', async () => {

@@ -89,6 +89,7 @@ describe('settings', () => {
     const page = await open()
     vi.useFakeTimers()
     app.platform.store.set('access_token', 'tok')
+    page.onShow()
     app.platform.store.set('userinfo', { id: 1 })
     app.platform.store.set('youngsterType', '1')
     const done = page.logout()
@@ -104,6 +105,24 @@ describe('settings', () => {
     await vi.advanceTimersByTimeAsync(1)
     await settle()
     expect(app.stack.topRoute()).toBe(member)
+  })
+
+  it('offers a guest no profile, deletion or logout', async () => {
+    const page = await open()
+    expect(page.state.loggedIn).toBe(false)
+    page.open('profile')
+    page.open('deletion')
+    await page.logout()
+    await settle()
+    expect(app.stack.topRoute()).toBe(route)
+    expect(app.platform.ui.modals).toEqual([])
+
+    app.platform.store.set('access_token', 'tok')
+    page.onShow()
+    expect(page.state.loggedIn).toBe(true)
+    page.open('deletion')
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/set/logoff')
   })
 
   it('keeps the login when the question is cancelled', async () => {

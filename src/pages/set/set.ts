@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '../../runtime/page'
 import { loginOut } from '../../util/api/uaa'
 import { recordVisitLog } from '../../util/app'
-import { endLogin, getStorage } from '../../util/tool'
+import { endLogin, getLoginStatus, getStorage } from '../../util/tool'
 import { dataSaverOn, setDataSaver } from '../../util/rendition'
 
 const units: [limit: number, divisor: number, unit: string][] = [
@@ -28,9 +28,13 @@ export const settingsRows = {
   deletion: '/pages/set/logoff',
 } as const
 
+/** Rows that act on the logged-in account. */
+const accountRows: ReadonlySet<keyof typeof settingsRows> = new Set(['profile', 'deletion'])
+
 /** The account's secondary functions. */
 export default class Settings extends Page {
-  readonly state = reactive({ cacheSizeText: '0KB', youngsterType: '0' as '0' | '1', dataSaver: false })
+  /** `loggedIn`: the rows of an account (profile, deletion, logout) are offered only with one. */
+  readonly state = reactive({ cacheSizeText: '0KB', youngsterType: '0' as '0' | '1', dataSaver: false, loggedIn: false })
 
   onLoad(): void {
     void this.measure()
@@ -40,6 +44,7 @@ export default class Settings extends Page {
   onShow(): void {
     this.state.youngsterType = getStorage('youngsterType') === '1' ? '1' : '0'
     this.state.dataSaver = dataSaverOn()
+    this.state.loggedIn = getLoginStatus()
   }
 
   /** "省流量模式": the lighter videos and no fetching ahead, from the next episode on; kept across starts. */
@@ -85,6 +90,7 @@ export default class Settings extends Page {
   }
 
   open(row: keyof typeof settingsRows): void {
+    if (accountRows.has(row) && !getLoginStatus()) return
     void this.nav.navigateTo(settingsRows[row])
   }
 
@@ -94,6 +100,7 @@ export default class Settings extends Page {
 
   /** "退出登录": the request is built while the token is still stored, then the login ends. */
   async logout(): Promise<void> {
+    if (!getLoginStatus()) return
     const { confirm } = await this.platform.ui.modal({ title: '提示', content: '确定要退出登录么' })
     if (!confirm) return
     loginOut().catch(() => undefined)

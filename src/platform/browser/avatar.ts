@@ -1,4 +1,4 @@
-import type { AvatarService } from '../types'
+import { UnreadablePicture, type AvatarService } from '../types'
 import { pickImageFiles } from './images'
 
 /** The width that 750 responsive units span: the app's frame (a phone-sized box on a wide screen). */
@@ -14,14 +14,15 @@ function frameWidth(): number {
 export function createBrowserAvatar(width: () => number = frameWidth): AvatarService {
   return {
     async chooseAndCrop(options) {
-      let files: File[]
+      let file: File | undefined
       try {
-        files = await pickImageFiles(1)
+        file = (await pickImageFiles(1)).files[0]
       } catch {
         return null
       }
+      if (!file) throw new UnreadablePicture()
       const { cropImage } = await import('./avatarCropper')
-      return cropImage(files[0]!, options, width() / 750)
+      return cropImage(file, options, width() / 750)
     },
   }
 }

@@ -1,6 +1,6 @@
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
-import type { AvatarCropOptions, CroppedImage } from '../types'
+import { UnreadablePicture, type AvatarCropOptions, type CroppedImage } from '../types'
 
 function button(text: string, primary: boolean): HTMLButtonElement {
   const element = document.createElement('button')
@@ -16,22 +16,41 @@ function toBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promi
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no image'))), type, quality))
 }
 
+/** The picture at the address, decoded; rejects with UnreadablePicture when it does not decode. */
+async function decoded(source: string): Promise<HTMLImageElement> {
+  const image = document.createElement('img')
+  image.alt = ''
+  image.src = source
+  try {
+    await image.decode()
+  } catch {
+    throw new UnreadablePicture()
+  }
+  if (!image.naturalWidth || !image.naturalHeight) throw new UnreadablePicture()
+  return image
+}
+
 /**
  * Shows the picture under a fixed square selection that the user moves and zooms the picture
  * under; "确定" exports the square at the asked size. Drawing through a canvas also drops
- * whatever metadata the original file carried.
+ * whatever metadata the original file carried. A file that does not decode (a typed image that
+ * is none) opens no cropper: it rejects with UnreadablePicture.
  */
-export function cropImage(file: File, options: AvatarCropOptions, pxPerUnit: number): Promise<CroppedImage | null> {
+export async function cropImage(file: File, options: AvatarCropOptions, pxPerUnit: number): Promise<CroppedImage | null> {
   const source = URL.createObjectURL(file)
+  let image: HTMLImageElement
+  try {
+    image = await decoded(source)
+  } catch (failure) {
+    URL.revokeObjectURL(source)
+    throw failure
+  }
   const view = document.createElement('div')
   view.setAttribute('role', 'dialog')
   view.setAttribute('aria-label', '裁剪头像')
   view.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column'
   const stage = document.createElement('div')
   stage.style.cssText = 'flex:1;min-height:0'
-  const image = document.createElement('img')
-  image.alt = ''
-  image.src = source
   image.style.cssText = 'display:block;max-width:100%'
   stage.append(image)
   const bar = document.createElement('div')
@@ -58,26 +77,37 @@ export function cropImage(file: File, options: AvatarCropOptions, pxPerUnit: num
     },
   })
 
-  return new Promise((resolve) => {
-    const finish = (result: CroppedImage | null) => {
+  return new Promise((resolve, reject) => {
+    const close = () => {
       cropper.destroy()
       view.remove()
       URL.revokeObjectURL(source)
+    }
+    const finish = (result: CroppedImage | null) => {
+      close()
       resolve(result)
+    }
+    const fail = () => {
+      close()
+      reject(new UnreadablePicture())
     }
     cancel.addEventListener('click', () => finish(null))
     confirm.addEventListener('click', () => {
-      const canvas = cropper.getCroppedCanvas({
-        width: Math.round(options.expWidth * pxPerUnit),
-        height: Math.round(options.expHeight * pxPerUnit),
-        imageSmoothingQuality: 'high',
-      })
+      let canvas: HTMLCanvasElement
+      let base64: string
       const type = 'image/jpeg'
-      const base64 = canvas.toDataURL(type, options.quality)
-      toBlob(canvas, type, options.quality).then(
-        (blob) => finish({ path: URL.createObjectURL(blob), base64 }),
-        () => finish(null),
-      )
+      try {
+        canvas = cropper.getCroppedCanvas({
+          width: Math.round(options.expWidth * pxPerUnit),
+          height: Math.round(options.expHeight * pxPerUnit),
+          imageSmoothingQuality: 'high',
+        })
+        base64 = canvas.toDataURL(type, options.quality)
+      } catch {
+        fail()
+        return
+      }
+      toBlob(canvas, type, options.quality).then((blob) => finish({ path: URL.createObjectURL(blob), base64 }), fail)
     })
   })
 }

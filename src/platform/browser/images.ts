@@ -2,8 +2,17 @@ import type { ChooseImageFailure, ImagesService } from '../types'
 
 const cancelled: ChooseImageFailure = { code: 0, errMsg: 'chooseImage:fail cancel' }
 
-/** Opens the system's file picker for pictures; resolves with object URLs of the chosen files. */
-export function pickImageFiles(count: number, doc: Document = document): Promise<File[]> {
+export interface PickedFiles {
+  files: File[]
+  notImages: number
+  beyondCount: number
+}
+
+/**
+ * Opens the system's file picker for pictures: at most `count` image files, and how many chosen
+ * files were left out (no pictures, or beyond the count). Rejects (code 0) when nothing was chosen.
+ */
+export function pickImageFiles(count: number, doc: Document = document): Promise<PickedFiles> {
   return new Promise((resolve, reject) => {
     const input = doc.createElement('input')
     input.type = 'file'
@@ -12,10 +21,11 @@ export function pickImageFiles(count: number, doc: Document = document): Promise
     input.hidden = true
     const done = () => input.remove()
     input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])].filter((file) => file.type.startsWith('image/')).slice(0, count)
+      const chosen = [...(input.files ?? [])]
+      const pictures = chosen.filter((file) => file.type.startsWith('image/'))
       done()
-      if (files.length) resolve(files)
-      else reject(cancelled)
+      if (chosen.length === 0) reject(cancelled)
+      else resolve({ files: pictures.slice(0, count), notImages: chosen.length - pictures.length, beyondCount: Math.max(0, pictures.length - count) })
     })
     input.addEventListener('cancel', () => {
       done()
@@ -34,8 +44,8 @@ export function pickImageFiles(count: number, doc: Document = document): Promise
 export function createBrowserImages(): ImagesService {
   return {
     async choose(count) {
-      const files = await pickImageFiles(count)
-      return files.map((file) => URL.createObjectURL(file))
+      const { files, notImages, beyondCount } = await pickImageFiles(count)
+      return { paths: files.map((file) => URL.createObjectURL(file)), notImages, beyondCount }
     },
     preview(urls, current) {
       void import('./vant-preview').then(({ showImagePreview }) =>

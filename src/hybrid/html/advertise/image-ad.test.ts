@@ -87,6 +87,19 @@ describe('image ad window', () => {
     expect(bridge.outcome).toEqual({ click: 'false', finish: 'false' })
   })
 
+  it.each([
+    { answer: true, finish: 'true' },
+    { answer: false, finish: null },
+  ])('rewarded "5": a question still open when the countdown runs out, answered $answer, leaves finish $finish', async ({ answer, finish }) => {
+    const { bridge, page } = start({ seconds: '5', autoclose: 'false' })
+    vi.advanceTimersByTime(4000)
+    void page.tapButton()
+    vi.advanceTimersByTime(2000)
+    bridge.asked[0]!.answer(answer)
+    await answered()
+    expect(bridge.outcome?.finish ?? null).toBe(finish)
+  })
+
   it('rewarded "20": Cancel keeps the window and the countdown; a tap at 20 s closes with the reward', async () => {
     const { bridge, view, page } = start({ seconds: '20', autoclose: 'false' })
     vi.advanceTimersByTime(10_000)

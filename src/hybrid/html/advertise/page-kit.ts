@@ -158,7 +158,10 @@ export abstract class AdWindowPage {
     this.stopTicking = null
   }
 
-  /** The close control: before the end only on the viewer's word, and without the reward. */
+  /**
+   * The close control: before the end only on the viewer's word, and without the reward. Once
+   * the countdown is over it earns the reward, also when it ran out while the question was open.
+   */
   protected async closeControl(beforeEarlyClose?: () => void): Promise<void> {
     if (this.busy) return
     if (this.seconds <= 0) {
@@ -169,6 +172,10 @@ export abstract class AdWindowPage {
     const ok = await this.bridge.confirm(confirmText)
     this.asking = false
     if (!ok) return
+    if (this.seconds <= 0) {
+      this.earn()
+      return
+    }
     beforeEarlyClose?.()
     this.bridge.setText('finish', 'false')
     this.close()

@@ -46,14 +46,19 @@ describe('video page', () => {
     document.body.innerHTML = bodyOf('video.html')
   })
 
-  it('plays the video from the backend, labels the claim box, counts 5 and shows the mask and the raised box at the end', () => {
+  it("plays the video from the backend, labels the claim box, counts the clip's seconds from its metadata and shows the mask and the raised box at the end", () => {
     mountVideoAd(document, new TestBridge({ advertising: JSON.stringify(ad) }))
     const video = document.querySelector<HTMLVideoElement>('#video')!
     expect([video.src, video.loop]).toEqual(['http://api.test:8080/media/ads/3.mp4', false])
     expect(document.querySelector('#claim')!.textContent).toBe('立即领取')
     expect(document.querySelector('#description')!.textContent).toBe(ad.description)
     expect(document.querySelector('.vad__head')!.textContent).toMatch(/还剩\s*5\s*秒即可获得奖励\s*关闭/)
+    Object.defineProperty(video, 'duration', { value: 6.4 })
+    video.dispatchEvent(new Event('loadedmetadata'))
+    expect(document.querySelector('#seconds')!.textContent).toBe('6')
     vi.advanceTimersByTime(6000)
+    expect(document.querySelector<HTMLElement>('#mask')!.hidden).toBe(true)
+    vi.advanceTimersByTime(1000)
     expect(document.querySelector('#seconds')!.textContent).toBe('0')
     expect(document.querySelector<HTMLElement>('#mask')!.hidden).toBe(false)
     expect(document.querySelector('#claim-box')!.classList.contains('claim--raised')).toBe(true)

@@ -10,8 +10,11 @@ class TestView implements VideoAdView {
   description = ''
   seconds = -99
   ended = false
-  play(address: string) {
+  /** Hands the page the clip's length, as the video element's metadata would. */
+  loaded: (duration: number) => void = () => {}
+  play(address: string, metadata: (duration: number) => void) {
     this.log.push(`play ${address}`)
+    this.loaded = metadata
   }
   pause() {
     this.log.push('pause')
@@ -30,11 +33,13 @@ class TestView implements VideoAdView {
   }
 }
 
-function start(record: object = ad, texts: Record<string, string> = {}) {
+/** The window started, and the clip's metadata in (`duration` null: not yet). */
+function start(record: object = ad, texts: Record<string, string> = {}, duration: number | null = 5) {
   const bridge = new TestBridge({ advertising: JSON.stringify(record), click: 'true', finish: 'true', ...texts })
   const view = new TestView()
   const page = new VideoAd(bridge, view)
   page.nativeReady()
+  if (duration !== null) view.loaded(duration)
   return { bridge, view, page }
 }
 
@@ -53,14 +58,41 @@ describe('video ad window', () => {
     expect(view.claimLabel).toBe('点我领取')
   })
 
-  it('counts 5 seconds whatever the stored countdown, then pauses and shows the mask and the raised claim box a second later', () => {
-    const { view } = start(ad, { seconds: '30' })
+  it("counts the clip's whole seconds whatever the stored countdown, then pauses and shows the mask and the raised claim box a second later", () => {
+    const { view } = start(ad, { seconds: '30' }, 6.8)
+    expect(view.seconds).toBe(6)
     vi.advanceTimersByTime(1000)
-    expect(view.seconds).toBe(4)
-    vi.advanceTimersByTime(4000)
+    expect(view.seconds).toBe(5)
+    vi.advanceTimersByTime(5000)
     expect([view.seconds, view.ended]).toEqual([0, false])
     vi.advanceTimersByTime(1000)
     expect([view.seconds, view.ended, view.log.at(-1)]).toEqual([0, true, 'pause'])
+  })
+
+  it('counts nothing until the metadata arrive: closing asks, and earns nothing', async () => {
+    const { bridge, view, page } = start(ad, {}, null)
+    vi.advanceTimersByTime(30_000)
+    expect(view.seconds).toBe(5)
+    void page.tapClose()
+    bridge.asked[0]!.answer(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bridge.outcome).toEqual({ click: 'false', finish: 'false' })
+  })
+
+  it('a clip that tells no length (a stream) counts 5 seconds', () => {
+    const { view } = start(ad, {}, Number.POSITIVE_INFINITY)
+    vi.advanceTimersByTime(5000)
+    expect(view.seconds).toBe(0)
+  })
+
+  it('a question still open when the countdown runs out: OK earns the reward', async () => {
+    const { bridge, page } = start()
+    vi.advanceTimersByTime(3000)
+    void page.tapClose()
+    vi.advanceTimersByTime(3000)
+    bridge.asked[0]!.answer(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bridge.outcome).toEqual({ click: 'false', finish: 'true' })
   })
 
   it('asks before 5 seconds; OK pauses and closes without the reward', async () => {
@@ -74,7 +106,7 @@ describe('video ad window', () => {
     expect(bridge.outcome).toEqual({ click: 'false', finish: 'false' })
   })
 
-  it('Cancel keeps it playing; after 5 seconds the close text earns the reward, even if the video is longer', async () => {
+  it('Cancel keeps it playing; after the countdown the close text earns the reward', async () => {
     const { bridge, page } = start()
     void page.tapClose()
     bridge.asked[0]!.answer(false)

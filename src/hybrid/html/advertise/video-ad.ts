@@ -3,12 +3,12 @@ import { AdWindowPage, mediaUrl, onUpSwipe, onViewerTap, readAd, realTicker, typ
 
 export { confirmText } from './page-kit'
 
-/** The reward comes after this many seconds, whatever the video's length or the stored countdown. */
+/** Shown until the clip's length is known, and counted for a clip that tells no length (a stream). */
 export const videoSeconds = 5
 
 export interface VideoAdView {
-  /** Sets the source and starts playing it once. */
-  play(address: string): void
+  /** Sets the source and starts playing it once; `metadata` gets the clip's length in seconds. */
+  play(address: string, metadata: (duration: number) => void): void
   pause(): void
   setClaimLabel(text: string): void
   setDescription(text: string): void
@@ -17,8 +17,13 @@ export interface VideoAdView {
   showEnd(): void
 }
 
-/** The video ad window: plays the ad, counts 5 seconds and lets the viewer claim or close. */
+/**
+ * The video ad window: plays the ad, counts the clip's whole seconds from its metadata (the
+ * backend pays the ad after the same time) and lets the viewer claim or close.
+ */
 export class VideoAd extends AdWindowPage {
+  private started = false
+
   constructor(
     bridge: WindowBridge,
     private readonly view: VideoAdView,
@@ -32,12 +37,20 @@ export class VideoAd extends AdWindowPage {
     const { bridge, view } = this
     this.resetOutcome()
     const ad = readAd(bridge.getText('advertising'))
-    view.play(ad.videoUrl ?? '')
+    view.play(ad.videoUrl ?? '', (duration) => this.metadata(duration))
     if (ad.buttonName) view.setClaimLabel(ad.buttonName)
     view.setDescription(ad.description ?? '')
     this.url = typeof ad.url === 'string' ? ad.url : ''
     this.seconds = videoSeconds
     view.setSeconds(this.seconds)
+  }
+
+  /** The clip's metadata arrived: the countdown starts from its whole seconds, once. */
+  metadata(duration: number): void {
+    if (this.started || this.closed) return
+    this.started = true
+    this.seconds = Number.isFinite(duration) && duration >= 0 ? Math.floor(duration) : videoSeconds
+    this.view.setSeconds(this.seconds)
     this.stopTicking = this.ticker.every(1000, () => this.tick())
   }
 
@@ -69,9 +82,10 @@ export function domView(doc: Document, mediaBase: string): VideoAdView {
   const byId = (id: string) => doc.getElementById(id) as HTMLElement
   const video = byId('video') as HTMLVideoElement
   return {
-    play(address) {
+    play(address, metadata) {
       const src = mediaUrl(address, mediaBase)
       if (!src) return
+      video.addEventListener('loadedmetadata', () => metadata(video.duration), { once: true })
       video.loop = false
       video.src = src
       // a phone may refuse sound without a gesture; the ad then plays muted

@@ -90,6 +90,19 @@ describe('image ad page', () => {
     expect(sent(paths.task)).toEqual([])
   })
 
+  it('a question still open when the countdown runs out: OK goes back with finished "true"', async () => {
+    const page = await open(splash, { taskId: '9' }, { task_ad_time: 3 })
+    vi.advanceTimersByTime(2000)
+    void page.close()
+    await settle()
+    vi.advanceTimersByTime(1000)
+    app.platform.ui.modals[0]!.answer(true)
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/client/theater/index')
+    expect(app.platform.store.get('finished')).toBe('true')
+    expect(sent(paths.task)).toEqual([{ id: '9' }])
+  })
+
   it('a close at 0 goes back with finished "true"', async () => {
     const page = await open(splash, {}, { task_ad_time: 2 })
     vi.advanceTimersByTime(2000)

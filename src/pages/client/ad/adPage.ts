@@ -98,16 +98,23 @@ export abstract class AdPage extends Page {
     if (url) this.platform.links.open(url)
   }
 
+  /** Once the countdown is over closing earns the reward, also when it ran out while the question was open. */
   async close(): Promise<void> {
     if (this.state.seconds <= 0) {
-      setStorage('finished', 'true')
-      await this.nav.navigateBack()
+      await this.leaveEarned()
       return
     }
     if (this.asking) return
     this.asking = true
     const { confirm } = await this.platform.ui.modal({ content: closeEarlyText, showCancel: true })
     this.asking = false
-    if (confirm) await this.nav.navigateBack()
+    if (!confirm) return
+    if (this.state.seconds <= 0) await this.leaveEarned()
+    else await this.nav.navigateBack()
+  }
+
+  private async leaveEarned(): Promise<void> {
+    setStorage('finished', 'true')
+    await this.nav.navigateBack()
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountController, settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import { ok } from '../../../../test/support/fake-platform'
 import type { PlatformKind } from '../../../platform/types'
-import { permissionFor, UploadImage } from '../../../components/upload/uploadImage'
+import { permissionFor, UploadImage, uploadFailedText } from '../../../components/upload/uploadImage'
 import Feedback from './feedback'
 
 const route = '/pages/client/member/feedback'
@@ -26,6 +26,10 @@ describe('feedback page', () => {
     { name: 'four characters and a tag', text: '四个字符', tag: true, can: false },
     { name: 'five characters and a tag', text: '五个字符啊', tag: true, can: true },
     { name: 'five characters, no tag', text: '五个字符啊', tag: false, can: false },
+    { name: 'three emoji (six UTF-16 units)', text: '😀😀😀', tag: true, can: false },
+    { name: 'five emoji', text: '😀😀😀😀😀', tag: true, can: true },
+    { name: 'five blanks', text: '     ', tag: true, can: false },
+    { name: 'four characters inside blanks', text: '  四个字符  ', tag: true, can: false },
   ])('$name: submittable $can', async ({ text, tag, can }) => {
     const page = await open()
     page.input(text)
@@ -72,10 +76,22 @@ describe('feedback page', () => {
     expect(app.stack.topRoute()).toBe(route)
   })
 
-  it('keeps at most 300 characters', async () => {
+  it('keeps at most 300 characters, an emoji counting one', async () => {
     const page = await open()
     page.input('字'.repeat(301))
     expect(page.state.content).toHaveLength(300)
+    page.input('😀'.repeat(301))
+    expect([page.contentLength, page.state.content]).toEqual([300, '😀'.repeat(300)])
+  })
+
+  it('counts and sends the text without the blanks around it', async () => {
+    const page = await open()
+    page.input('  😀 视频卡住了 \n')
+    page.toggleTag(0)
+    expect(page.contentLength).toBe(7)
+    void page.submit()
+    await settle()
+    expect(app.platform.http.to(feedbackPath)[0]!.data).toMatchObject({ content: '😀 视频卡住了' })
   })
 })
 
@@ -121,6 +137,41 @@ describe('image uploader', () => {
     await done
     expect(uploads()).toHaveLength(2)
     expect(events.map((event) => event.args)).toEqual([[{ url: '/uploads/1.png' }]])
+    expect(app.platform.ui.loading).toBeNull()
+  })
+
+  it('a connection lost mid-queue is told; an error answer the request layer tells', async () => {
+    const { controller } = await uploader()
+    const done = controller.add(5, 0)
+    app.platform.images.choices[0]!.pick(['blob:1'])
+    await settle()
+    uploads()[0]!.fail('uploadFile:fail reset')
+    await done
+    expect(app.platform.ui.lastToast).toBe(uploadFailedText)
+  })
+
+  it.each<{ name: string; held: number; paths: string[]; notImages: number; uploaded: number; toast: string | undefined }>([
+    { name: 'a file that is no picture, alone', held: 0, paths: [], notImages: 1, uploaded: 0, toast: '1个文件不是图片，已忽略' },
+    { name: 'six pictures with one held', held: 1, paths: ['a', 'b', 'c', 'd', 'e', 'f'], notImages: 0, uploaded: 4, toast: '最多还能添加4张图片，多选的2张未添加' },
+    {
+      name: 'both at once',
+      held: 3,
+      paths: ['a', 'b', 'c'],
+      notImages: 2,
+      uploaded: 2,
+      toast: '2个文件不是图片，已忽略；最多还能添加2张图片，多选的1张未添加',
+    },
+    { name: 'pictures that fit', held: 0, paths: ['a', 'b'], notImages: 0, uploaded: 2, toast: undefined },
+  ])('says what the chooser left out: $name', async ({ held, paths, notImages, uploaded, toast }) => {
+    const { controller } = await uploader()
+    const done = controller.add(5, held)
+    app.platform.images.choices[0]!.pick(paths, notImages)
+    for (let i = 0; i < uploaded; i++) {
+      await settle()
+      uploads()[i]!.respond(200, `/uploads/${i}.png`)
+    }
+    await done
+    expect([uploads().length, app.platform.ui.lastToast]).toEqual([uploaded, toast])
     expect(app.platform.ui.loading).toBeNull()
   })
 

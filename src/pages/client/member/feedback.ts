@@ -2,12 +2,16 @@ import { reactive } from 'vue'
 import { Page } from '../../../runtime/page'
 import { problemFeedback } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
+import { firstChars, typedLength } from '../../../util/text'
 
 export const feedbackTags = ['积分问题', '无法观看', '其他问题'] as const
 export const contentLimit = 300
 const contentMinimum = 5
 
-/** A problem report: tags, a text of 5 to 300 characters, and up to five uploaded pictures. */
+/**
+ * A problem report: tags, a text of 5 to 300 characters, and up to five uploaded pictures. The
+ * text counts as the backend counts it: code points (an emoji is one), without the blanks around.
+ */
 export default class Feedback extends Page {
   readonly state = reactive({
     tags: feedbackTags.map((name) => ({ name, selected: false })),
@@ -20,8 +24,13 @@ export default class Feedback extends Page {
     recordVisitLog()
   }
 
+  /** The counter under the text. */
+  get contentLength(): number {
+    return typedLength(this.state.content)
+  }
+
   get canSubmit(): boolean {
-    return this.state.content.length >= contentMinimum && this.state.tags.some((tag) => tag.selected)
+    return this.contentLength >= contentMinimum && this.state.tags.some((tag) => tag.selected)
   }
 
   toggleTag(index: number): void {
@@ -30,7 +39,7 @@ export default class Feedback extends Page {
   }
 
   input(text: string): void {
-    this.state.content = text.slice(0, contentLimit)
+    this.state.content = firstChars(text, contentLimit)
   }
 
   addImage({ url }: { url: string }): void {
@@ -49,7 +58,7 @@ export default class Feedback extends Page {
     let accepted: boolean
     try {
       const answer = await problemFeedback({
-        content: state.content,
+        content: state.content.trim(),
         tags: state.tags.filter((tag) => tag.selected).map((tag) => tag.name).join(','),
         images: state.images.join(','),
       })

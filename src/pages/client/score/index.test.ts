@@ -3,7 +3,7 @@ import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app
 import { FakeAdLeague, ok } from '../../../../test/support/fake-platform'
 import type { PlatformKind } from '../../../platform/types'
 import type { WelfareTask } from '../../../util/api/types'
-import WelfareCentre, { adTask, daySigned, noAdLeague } from './index'
+import WelfareCentre, { adTask, daySigned, noAdLeague, taskDone } from './index'
 
 const route = '/pages/client/score/index'
 const signPath = '/api/playlet/api/sign/sign'
@@ -14,6 +14,7 @@ const exposurePath = '/api/playlet/api/advertising/exposure'
 const clickPath = '/api/playlet/api/advertising/click'
 const finishPath = '/api/playlet/api/welfaretask/finishTask'
 const visitPath = '/api/playlet/api/log/visitpath/save'
+const tasksPath = '/api/playlet/api/welfaretask/my'
 
 const days = (ticked: number) =>
   Array.from({ length: 7 }, (_, i) => ({ day: `第${i + 1}天`, score: 10 + i * 5, signed: i < ticked ? 1 : 0 }))
@@ -287,6 +288,63 @@ describe('the own rewarded ad in the phone-runtime build', () => {
     await settle()
     expect(app.platform.ui.lastToast).toBe('今日任务次数已达上限')
     expect(http().to(scorePath)).toHaveLength(2)
+  })
+})
+
+describe("today's completions", () => {
+  const record = (finshedTimes: number) => ({ ...adTask, finshedTimes })
+
+  it.each([
+    { name: 'under the limit', finshedTimes: 49, done: false },
+    { name: 'at the limit', finshedTimes: 50, done: true },
+    { name: 'over it', finshedTimes: 51, done: true },
+  ])('a task $name shows as done: $done', async ({ finshedTimes, done }) => {
+    await open()
+    http().pending(tasksPath).respond(200, { status: 200, data: [record(finshedTimes)] })
+    await settle()
+    expect(page.state.taskList.map(taskDone)).toEqual([done])
+  })
+
+  it('a task done for today opens no ad; after a logout the built-in one shows to watch', async () => {
+    await open()
+    http().pending(tasksPath).respond(200, { status: 200, data: [record(50)] })
+    await settle()
+    page.triggerButton(page.state.taskList[0]!)
+    await settle()
+    expect(http().to(rewardedPath)).toEqual([])
+    expect(app.platform.windows!.opened).toEqual([])
+
+    // logged out in the meantime: shown again, the task is the built-in one to watch
+    app.platform.store.set('access_token', '')
+    await app.stack.navigateTo('/pages/client/score/detail')
+    await app.stack.navigateBack()
+    expect(page.state.taskList.map(taskDone)).toEqual([false])
+    page.triggerButton(page.state.taskList[0]!)
+    await settle()
+    expect(routes().at(-1)).toBe('/pages/login/login')
+  })
+
+  it('keeps its list when the answer holds no task records', async () => {
+    await open()
+    http().pending(tasksPath).respond(200, { status: 200, data: [{ title: 'x' }] })
+    await settle()
+    expect(page.state.taskList).toEqual([adTask])
+  })
+
+  it('reads the completions again once the completion has answered, also a refused one', async () => {
+    await open()
+    http().pending(tasksPath).respond(200, { status: 200, data: [record(49)] })
+    await answerRefresh(false, 1, 10)
+    http().on(rewardedPath, ok(imageAd))
+    page.triggerButton(page.state.taskList[0]!)
+    await settle()
+    app.platform.store.set('finish', 'true')
+    app.platform.windows!.opened[0]!.close()
+    http().pending(finishPath).fail()
+    await settle()
+    http().pending(tasksPath).respond(200, { status: 200, data: [record(50)] })
+    await settle()
+    expect(page.state.taskList.map(taskDone)).toEqual([true])
   })
 })
 

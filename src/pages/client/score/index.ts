@@ -6,7 +6,7 @@ import { clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '.
 import type { Envelope } from '../../../util/api/request'
 import { myCurrentScore, sign, signList } from '../../../util/api/sign'
 import type { Advertising, SignDay, WelfareTask } from '../../../util/api/types'
-import { finishWelfareTask } from '../../../util/api/welfare'
+import { finishWelfareTask, myWelfaretask } from '../../../util/api/welfare'
 import { recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, removeStorage, setStorage } from '../../../util/tool'
@@ -30,6 +30,22 @@ export const adTask: WelfareTask = {
 
 /** What an "adLeague" task meets where no ad network's SDK is linked in. */
 export const noAdLeague: AdLeagueFailure = { code: 'AD_LEAGUE_ABSENT', message: '当前版本未接入广告联盟' }
+
+/** Shown on a task's button once today's completions have reached its limit. */
+export const taskDoneText = '今日已完成'
+
+/** The task has reached its limit of completions for today (from `finshedTimes`). */
+export function taskDone(task: WelfareTask): boolean {
+  const limit = Number(task.upperLimit)
+  return Number.isFinite(limit) && limit > 0 && Number(task.finshedTimes) >= limit
+}
+
+/** The backend's task records, when the answer holds a list of them. */
+function taskRecords(data: unknown): WelfareTask[] | null {
+  if (!Array.isArray(data) || data.length === 0) return null
+  const records = data.filter((t): t is WelfareTask => !!t && typeof t === 'object' && 'id' in t && typeof (t as WelfareTask).eventType === 'string')
+  return records.length === data.length ? records : null
+}
 
 /** The day carries the tick (`signed` may come as a number or as text). */
 export const daySigned = (day: SignDay) => Number(day.signed) === 1
@@ -67,6 +83,8 @@ export default class WelfareCentre extends Page {
   onShow(): void {
     this.tabBar.setStyle({ backgroundColor: '#ffffff', color: '#666666' })
     if (getLoginStatus()) this.refresh()
+    // another account's completions are not a guest's: the built-in task shows again
+    else this.state.taskList = [adTask]
   }
 
   refresh(): void {
@@ -79,6 +97,15 @@ export default class WelfareCentre extends Page {
       state.currentDaySigned = data.currentDaySigned === true
     }, quiet)
     this.fetchBalance()
+    this.fetchTasks()
+  }
+
+  /** Today's completions of each task, so that a task at its limit shows as done before any ad. */
+  private fetchTasks(): void {
+    myWelfaretask().then((answer) => {
+      const records = answer.status === 200 ? taskRecords(answer.data) : null
+      if (records) this.state.taskList = records
+    }, quiet)
   }
 
   private fetchBalance(): void {
@@ -146,6 +173,8 @@ export default class WelfareCentre extends Page {
   // --- tasks
 
   triggerButton(task: WelfareTask): void {
+    // done for today: the button is off, and nothing would pay
+    if (taskDone(task)) return
     this.state.item = task
     if (task.eventType === 'weixin') {
       this.state.qwObj.show = true
@@ -238,12 +267,16 @@ export default class WelfareCentre extends Page {
     this.state.selfAdBusy = false
     if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(quiet)
     if (getStorage('finish') !== 'true') return
+    const settled = () => {
+      this.fetchBalance()
+      this.fetchTasks()
+    }
     finishWelfareTask({ id: String(task.id) }).then(
       (answer) => {
         if (answer.status !== 200) this.refused(answer)
-        this.fetchBalance()
+        settled()
       },
-      () => this.fetchBalance(),
+      settled,
     )
   }
 
