@@ -186,6 +186,8 @@ export interface NetworkService {
   saveData(): boolean
   /** The connection's effective type: "slow-2g", "2g", "3g", "4g", or "" when the system does not say. */
   effectiveType(): string
+  /** Hears the device's network come back after it was gone; returns the way to stop listening. */
+  onOnline(listener: () => void): () => void
 }
 
 /** Where the app lives: the address bar and history of the browser, the app's own show and hide. */

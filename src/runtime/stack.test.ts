@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../test/support/app'
 import { Page, type PageClass, type Query } from './page'
-import { pageLoadFailureText } from './stack'
+import { networkFailureText } from './stack'
 
 const theater = '/pages/client/theater/index'
 const member = '/pages/client/member/index'
@@ -288,7 +288,7 @@ describe('a page whose code cannot be fetched', () => {
     unreachable.add(route)
     await go()
     await settle()
-    expect(toasts()).toEqual([pageLoadFailureText])
+    expect(toasts()).toEqual([networkFailureText])
     expect(routes()).toEqual([theater])
     expect(app.stack.top!.visible).toBe(true)
     expect(app.stack.opening.path).toBeNull()
@@ -299,7 +299,7 @@ describe('a page whose code cannot be fetched', () => {
     await go()
     await settle()
     expect(app.stack.topRoute()).toBe(route)
-    expect(toasts()).toEqual([pageLoadFailureText])
+    expect(toasts()).toEqual([networkFailureText])
   })
 
   it('keeps the pages above a tab when the other tab cannot load', async () => {
@@ -333,7 +333,7 @@ describe('a page whose code cannot be fetched', () => {
     await settle()
     expect(routes()).toEqual([theater])
     expect(app.platform.shell.trail).toEqual([`1:${theater}`])
-    expect(toasts()).toEqual([pageLoadFailureText])
+    expect(toasts()).toEqual([networkFailureText])
   })
 })
 
@@ -347,5 +347,5 @@ it.each([
   expect(app.stack.top!.visible).toBe(true)
   expect(app.platform.shell.address).toBe(theater)
   expect(log).toEqual(['theater load', 'theater show', 'theater ready'])
-  expect(app.platform.ui.toasts.map((toast) => toast.text)).toEqual([pageLoadFailureText])
+  expect(app.platform.ui.toasts.map((toast) => toast.text)).toEqual([networkFailureText])
 })

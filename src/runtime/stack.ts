@@ -13,8 +13,8 @@ export interface PageModule {
 /** Loads a route's code the first time it opens; null where the route has no content. */
 export type PageLoader = (path: string) => Promise<PageModule> | null
 
-/** What a navigation shows when the page's code cannot be fetched (no network, host unreachable). */
-export const pageLoadFailureText = '网络不给力，请稍后重试'
+/** What the app says when the network failed it: a page's code that did not arrive, a page left without answers. */
+export const networkFailureText = '网络不给力，请稍后重试'
 
 /** A route's code did not arrive; the stack stays as it was and the next try fetches it again. */
 export class PageLoadError extends Error {
@@ -526,7 +526,7 @@ export class PageStack implements Navigation {
       return await step
     } catch (error) {
       if (!(error instanceof PageLoadError)) throw error
-      this.options.platform.ui.toast(pageLoadFailureText)
+      this.options.platform.ui.toast(networkFailureText)
       await undo?.()
       return undefined
     }

@@ -548,11 +548,21 @@ export class FakeFiles implements FilesService {
 export class FakeNetwork implements NetworkService {
   save = false
   type = '4g'
+  private readonly onlineListeners = new Set<() => void>()
   saveData(): boolean {
     return this.save
   }
   effectiveType(): string {
     return this.type
+  }
+  onOnline(listener: () => void): () => void {
+    const own = () => listener()
+    this.onlineListeners.add(own)
+    return () => this.onlineListeners.delete(own)
+  }
+  /** The device's network comes back. */
+  comeOnline(): void {
+    for (const listener of [...this.onlineListeners]) listener()
   }
 }
 

@@ -18,4 +18,16 @@ describe('the browser network service', () => {
     connection.saveData = true
     expect([network.saveData(), network.effectiveType()]).toEqual([true, 'slow-2g'])
   })
+
+  it('reports the network coming back until told to stop', () => {
+    const events = new EventTarget()
+    const network = createBrowserNetwork({}, events)
+    const heard: string[] = []
+    const stop = network.onOnline(() => heard.push('online'))
+    events.dispatchEvent(new Event('offline'))
+    events.dispatchEvent(new Event('online'))
+    stop()
+    events.dispatchEvent(new Event('online'))
+    expect(heard).toEqual(['online'])
+  })
 })

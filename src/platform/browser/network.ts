@@ -11,9 +11,18 @@ interface Connection {
  * on Android); elsewhere it says nothing, which reads as a fast connection without Save-Data.
  * A phone runtime would plug in the system's metered-network and data-saver state here.
  */
-export function createBrowserNetwork(nav: { connection?: Connection } | undefined = globalThis.navigator as { connection?: Connection } | undefined): NetworkService {
+export function createBrowserNetwork(
+  nav: { connection?: Connection } | undefined = globalThis.navigator as { connection?: Connection } | undefined,
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window,
+): NetworkService {
   return {
     saveData: () => nav?.connection?.saveData === true,
     effectiveType: () => (typeof nav?.connection?.effectiveType === 'string' ? nav.connection.effectiveType : ''),
+    // the browser's "online" event; a phone runtime would plug in the system's connectivity change
+    onOnline(listener) {
+      const heard = () => listener()
+      events?.addEventListener('online', heard)
+      return () => events?.removeEventListener('online', heard)
+    },
   }
 }
