@@ -31,6 +31,19 @@ export function pageFiles(path: string): { controller?: () => Promise<PageClass>
 /** Routes whose page the web build takes from another route's files: the feed's tab shows the web feed. */
 export const webVariants: Readonly<Record<string, string>> = { '/pages/client/video/app': '/pages/client/video/h5' }
 
+/** The performance mark set when the prefetch of likely pages starts; what the first route fetched comes before it. */
+export const prefetchMark = 'tavrin:prefetch'
+
+/** The pages a tap on the theater opens, by build: the series player and the feed behind the first tab. */
+export function likelyNext(kind: 'app' | 'web'): string[] {
+  return [kind === 'app' ? '/pages/client/video/app_series' : '/pages/client/video/h5_series', '/pages/client/video/app']
+}
+
+/** Fetches the code of pages ahead of their first opening; one that does not arrive is fetched again when it opens. */
+export function prefetchPages(paths: string[], kind: 'app' | 'web'): void {
+  for (const path of paths) loadPage(path, kind)?.catch(() => undefined)
+}
+
 export function loadPage(path: string, kind: 'app' | 'web' = 'app'): Promise<PageModule> | null {
   const files = pageFiles(kind === 'web' ? (webVariants[path] ?? path) : path)
   if (!files.controller && !files.view) return null

@@ -10,6 +10,7 @@ import { checkAppVersion, recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
+import { rememberPreview } from '../../../util/seriesPreview'
 import { appPlayer, applyPage, loadFailed, webPlayer, type FooterStatus } from './paging'
 import type { StripChange } from '../../../components/sub/subTabindex'
 
@@ -218,11 +219,13 @@ export default class TheaterHome extends Page {
       void this.nav.navigateTo(loginRoute)
       return
     }
+    rememberPreview(item.id, { title: item.title, image: item.image })
     void this.nav.navigateTo(buildUrl(app ? appPlayer : webPlayer, { playletId: item.id }))
   }
 
   /** An entry of the "继续观看" row: the player at the episode and second it was left. */
   openContinue(entry: HistoryEntry): void {
+    rememberPreview(entry.playletId, { title: entry.name, image: entry.image })
     void this.nav.navigateTo(continueAddress(entry))
   }
 
