@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { builds, launchBrowser, offlineColdStart, openApp, slowLink, startBackend, stopBackend, visiblePage } from './browser'
+import { builds, firstSeriesCard, launchBrowser, logInOnLoginPage, offlineColdStart, openApp, slowLink, startBackend, stopBackend, visiblePage } from './browser'
 import { serveStatic } from './static-host'
 
 let browser: Browser
@@ -50,6 +50,24 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
     await tab(page, '剧场').tap()
     await expect.poll(() => route(page)).toBe(theater)
     expect(await visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('on Slow 4G a tapped series shows its player with the cover and a spinner at once', async () => {
+    const { page, errors } = await openApp(browser, build)
+    await firstSeriesCard(page).tap()
+    await logInOnLoginPage(page)
+    const card = firstSeriesCard(page)
+    const cover = new URL((await card.locator('img').getAttribute('src'))!, page.url()).pathname
+    await slowLink(page)
+    await card.tap()
+    const player = page.locator(`section.page[data-route="/pages/client/video/${build === 'app' ? 'app_series' : 'h5_series'}"]`)
+    const waiting = player.locator('.list-wait')
+    await expect.poll(() => waiting.isVisible()).toBe(true)
+    const shown = await player.locator(build === 'app' ? 'img.player__cover' : 'img.list-wait__cover').getAttribute('src')
+    expect(new URL(shown!, page.url()).pathname).toBe(cover)
+    await expect.poll(() => waiting.count(), { timeout: 30000 }).toBe(0)
     expect(errors).toEqual([])
     await page.context().close()
   })
