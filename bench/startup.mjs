@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage } from './support.mjs'
 
-const goals = { lcpRatio: 1.15, cls: 0.01, jsKiB: 80, cssKiB: 15, frameRatio: 1.5, visibleMs: 100 }
+// a tap answers within 100 ms; the player's first frame may cost the episode list's round trip on top of the bare page's
+const goals = { lcpRatio: 1.15, cls: 0.01, jsKiB: 80, cssKiB: 15, frameRatio: 2, visibleMs: 100 }
 
 /** The baseline: the first screen of the theater as plain HTML, no script. */
 function staticPage(list, banners) {

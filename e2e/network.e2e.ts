@@ -43,6 +43,8 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
 
     await startBackend(page.context())
     await tab(page, '我的').tap()
+    // on a slow link the tab is marked, and the bar runs, while the page is still on its way
+    if (slow) await expect.poll(() => page.evaluate(() => `${document.querySelector('.tab-bar [aria-selected="true"]')?.textContent?.trim()}|${!!document.querySelector('.app__opening')}`)).toBe('我的|true')
     await expect.poll(() => route(page)).toBe(member)
     expect(await selectedTab(page)).toBe('我的')
     await tab(page, '福利').tap()
