@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageClass } from '../runtime/page'
 import type { PageModule } from '../runtime/stack'
+import { appPlayer, webPlayer } from './client/theater/paging'
 
 // each route's code is its own chunk, loaded when the route first opens; the entry page comes
 // with the first script, since waiting for its chunk would cost a round trip before anything shows
@@ -36,7 +37,7 @@ export const prefetchMark = 'tavrin:prefetch'
 
 /** The pages a tap on the theater opens, by build: the series player and the feed behind the first tab. */
 export function likelyNext(kind: 'app' | 'web'): string[] {
-  return [kind === 'app' ? '/pages/client/video/app_series' : '/pages/client/video/h5_series', '/pages/client/video/app']
+  return [kind === 'app' ? appPlayer : webPlayer, '/pages/client/video/app']
 }
 
 /** Fetches the code of pages ahead of their first opening; one that does not arrive is fetched again when it opens. */
