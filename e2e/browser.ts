@@ -80,3 +80,40 @@ export async function logInOnLoginPage(page: Page): Promise<void> {
   await form.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
 }
+
+/**
+ * The backend stops and starts again, as the page sees it: every connection to it is refused, the
+ * app's own files included, until `startBackend`. The one backend process serves the flows that run
+ * beside this one, so it is stopped for this context only.
+ */
+export async function stopBackend(context: BrowserContext, host = inject('baseUrl')): Promise<void> {
+  await context.route(`${host}/**`, (route) => route.abort('connectionrefused'))
+}
+
+export async function startBackend(context: BrowserContext, host = inject('baseUrl')): Promise<void> {
+  await context.unroute(`${host}/**`)
+}
+
+/**
+ * A device offline from the first moment: the app's own files come from the built site, as from a
+ * phone bundle or an installed package, and nothing else goes out until `context.setOffline(false)`.
+ */
+export async function offlineColdStart(context: BrowserContext, host = inject('baseUrl'), site = inject('siteDir')): Promise<void> {
+  const { readFile } = await import('node:fs/promises')
+  const { join } = await import('node:path')
+  const types: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css', svg: 'image/svg+xml', png: 'image/png' }
+  await context.route(new RegExp(`^${host.replace(/[.:/]/g, '\\$&')}/(app\\.html|index\\.html|assets/|static/)`), async (route) => {
+    const path = new URL(route.request().url()).pathname
+    const body = await readFile(join(site, path)).catch(() => null)
+    if (!body) return route.abort('internetdisconnected')
+    return route.fulfill({ body, contentType: types[path.split('.').pop() ?? ''] ?? 'application/octet-stream' })
+  })
+  await context.setOffline(true)
+}
+
+/** Slow 4G, as the benchmarks define it, for the rest of the page's life. */
+export async function slowLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 180000, uploadThroughput: 84375 })
+}

@@ -8,7 +8,7 @@ import { installNavigation } from './runtime/navigation'
 import { windowDefaults } from './runtime/routes'
 import { PageStack } from './runtime/stack'
 import { createTabBar } from './runtime/tabbar'
-import { loadPage } from './pages/registry'
+import { likelyNext, loadPage, prefetchMark, prefetchPages } from './pages/registry'
 import { callCloudFunction } from './util/api/cloud'
 
 const kind = document.documentElement.dataset.platform === 'app' ? 'app' : 'web'
@@ -21,6 +21,12 @@ const platform = createBrowserPlatform(kind, {
   updates: { publicKey: config().updatePublicKey, maxBytes: config().updateMaxBytes, app: config().packageApp },
 })
 installPlatform(platform)
+
+/** After the first screen has all its pictures and the page's thread has a moment: nothing it needs waits behind. */
+function whenIdle(): Promise<void> {
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }))
+  return loaded.then(() => new Promise<void>((resolve) => ('requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 200))))
+}
 
 const tabBar = createTabBar()
 let splash: HTMLElement | null = document.getElementById('splash')
@@ -42,6 +48,10 @@ const stack = new PageStack({
 installNavigation(stack)
 
 createApp(App, { stack, tabBar: tabBar.state, platform }).mount('#app')
-void stack.start()
+void stack.start().then(whenIdle).then(() => {
+  // the user's next tap most likely opens a player or the feed: their code comes while nothing else does
+  performance.mark(prefetchMark)
+  prefetchPages(likelyNext(kind), kind)
+})
 // nothing in it blocks the entry page, which goes first
 launch()

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageClass } from '../runtime/page'
 import type { PageModule } from '../runtime/stack'
+import { appPlayer, webPlayer } from './client/theater/paging'
 
 // each route's code is its own chunk, loaded when the route first opens; the entry page comes
 // with the first script, since waiting for its chunk would cost a round trip before anything shows
@@ -30,6 +31,19 @@ export function pageFiles(path: string): { controller?: () => Promise<PageClass>
 
 /** Routes whose page the web build takes from another route's files: the feed's tab shows the web feed. */
 export const webVariants: Readonly<Record<string, string>> = { '/pages/client/video/app': '/pages/client/video/h5' }
+
+/** The performance mark set when the prefetch of likely pages starts; what the first route fetched comes before it. */
+export const prefetchMark = 'tavrin:prefetch'
+
+/** The pages a tap on the theater opens, by build: the series player and the feed behind the first tab. */
+export function likelyNext(kind: 'app' | 'web'): string[] {
+  return [kind === 'app' ? appPlayer : webPlayer, '/pages/client/video/app']
+}
+
+/** Fetches the code of pages ahead of their first opening; one that does not arrive is fetched again when it opens. */
+export function prefetchPages(paths: string[], kind: 'app' | 'web'): void {
+  for (const path of paths) loadPage(path, kind)?.catch(() => undefined)
+}
 
 export function loadPage(path: string, kind: 'app' | 'web' = 'app'): Promise<PageModule> | null {
   const files = pageFiles(kind === 'web' ? (webVariants[path] ?? path) : path)

@@ -194,8 +194,8 @@ export interface NetworkService {
   saveData(): boolean
   /** The connection's effective type: "slow-2g", "2g", "3g", "4g", or "" when the system does not say. */
   effectiveType(): string
-  /** `listener` runs each time the device has a connection again after losing it. */
-  onOnline(listener: () => void): void
+  /** Hears the device's network come back after it was gone; returns the way to stop listening. */
+  onOnline(listener: () => void): () => void
 }
 
 /** Where the app lives: the address bar and history of the browser, the app's own show and hide. */

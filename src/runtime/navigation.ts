@@ -1,4 +1,8 @@
-/** Page stack operations; urls are route paths with an optional query ("/pages/x?id=1"). */
+/**
+ * Page stack operations; urls are route paths with an optional query ("/pages/x?id=1"). An
+ * operation whose page code cannot be fetched opens nothing: the user is told so, the stack and the
+ * address stay as they were, and the promise resolves; the next call fetches the code again.
+ */
 export interface Navigation {
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../test/support/app'
 import { Page, type PageClass, type Query } from './page'
+import { networkFailureText } from './stack'
 
 const theater = '/pages/client/theater/index'
 const member = '/pages/client/member/index'
@@ -38,10 +39,18 @@ function recorder(log: string[], name: string, keep?: () => boolean): PageClass 
 let log: string[]
 let app: FakeApp
 let keepSearch: boolean
+/** Routes whose code does not arrive, as with the network gone. */
+let unreachable: Set<string>
+/** Where set, the code of every route waits for it. */
+let slowLink: Promise<void> | null
+const arrival = (path: string) =>
+  unreachable.has(path) ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : (slowLink ?? Promise.resolve())
 
-async function start(address = '') {
+async function start(address = '', addressDepth: number | null = null) {
   app = await startFakeApp({
     address,
+    addressDepth,
+    arrival,
     pages: {
       [theater]: recorder(log, 'theater'),
       [member]: recorder(log, 'member'),
@@ -58,6 +67,8 @@ const routes = () => app.stack.entries.map((entry) => entry.url)
 beforeEach(() => {
   log = []
   keepSearch = false
+  unreachable = new Set()
+  slowLink = null
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -260,4 +271,81 @@ describe('browser history', () => {
     expect(log).toEqual(['theater hide', 'theater show'])
     expect(app.stack.top!.visible).toBe(true)
   })
+})
+
+describe('a page whose code cannot be fetched', () => {
+  const toasts = () => app.platform.ui.toasts.map((toast) => toast.text)
+
+  beforeEach(() => start())
+
+  it.each([
+    { name: 'a tab switch', route: member, go: () => app.stack.switchTab(member) },
+    { name: 'a push', route: search, go: () => app.stack.navigateTo(search) },
+    { name: 'a redirect', route: search, go: () => app.stack.redirectTo(search) },
+    { name: 'a relaunch', route: login, go: () => app.stack.reLaunch(login) },
+  ])('says so on $name, leaves the stack as it was and opens on the next try', async ({ route, go }) => {
+    log.length = 0
+    unreachable.add(route)
+    await go()
+    await settle()
+    expect(toasts()).toEqual([networkFailureText])
+    expect(routes()).toEqual([theater])
+    expect(app.stack.top!.visible).toBe(true)
+    expect(app.stack.opening.path).toBeNull()
+    expect(log).toEqual([])
+    expect(app.platform.shell.trail).toEqual([`1:${theater}`])
+
+    unreachable.clear()
+    await go()
+    await settle()
+    expect(app.stack.topRoute()).toBe(route)
+    expect(toasts()).toEqual([networkFailureText])
+  })
+
+  it('keeps the pages above a tab when the other tab cannot load', async () => {
+    await app.stack.navigateTo(search)
+    unreachable.add(member)
+    await app.stack.switchTab(member)
+    await settle()
+    expect(routes()).toEqual([theater, search])
+    expect(app.stack.top!.visible).toBe(true)
+    expect(app.platform.shell.trail).toEqual([`1:${theater}`, `2:${search}`])
+  })
+
+  it('tells which route is on its way while its code loads', async () => {
+    let arrive!: () => void
+    slowLink = new Promise<void>((resolve) => (arrive = resolve))
+    const switching = app.stack.switchTab(member)
+    await settle()
+    expect(app.stack.opening.path).toBe(member)
+    arrive()
+    await switching
+    expect(app.stack.opening.path).toBeNull()
+    expect(app.stack.topRoute()).toBe(member)
+  })
+
+  it('puts the address back when a forward move cannot load its page', async () => {
+    await app.stack.navigateTo(search)
+    app.platform.shell.back()
+    await settle()
+    unreachable.add(search)
+    app.platform.shell.forward()
+    await settle()
+    expect(routes()).toEqual([theater])
+    expect(app.platform.shell.trail).toEqual([`1:${theater}`])
+    expect(toasts()).toEqual([networkFailureText])
+  })
+})
+
+it.each([
+  { name: 'a reload deep in the stack', depth: 3 },
+  { name: 'a shared link', depth: null },
+])('shows the entry page when the page of $name cannot load', async ({ depth }) => {
+  unreachable = new Set([result])
+  await start(`${result}?name=a`, depth)
+  expect(routes()).toEqual([theater])
+  expect(app.stack.top!.visible).toBe(true)
+  expect(app.platform.shell.address).toBe(theater)
+  expect(log).toEqual(['theater load', 'theater show', 'theater ready'])
+  expect(app.platform.ui.toasts.map((toast) => toast.text)).toEqual([networkFailureText])
 })

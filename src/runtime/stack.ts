@@ -13,6 +13,19 @@ export interface PageModule {
 /** Loads a route's code the first time it opens; null where the route has no content. */
 export type PageLoader = (path: string) => Promise<PageModule> | null
 
+/** What the app says when the network failed it: a page's code that did not arrive, a page left without answers. */
+export const networkFailureText = '网络不给力，请稍后重试'
+
+/** A route's code did not arrive; the stack stays as it was and the next try fetches it again. */
+export class PageLoadError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: unknown,
+  ) {
+    super(`the code of ${path} could not be loaded`)
+  }
+}
+
 /** What the window of one page shows besides the page itself. */
 export interface ChromeState {
   title: string | null
@@ -61,6 +74,8 @@ export class PageStack implements Navigation {
   readonly entries = shallowReactive<PageEntry[]>([])
   /** Tab pages, created once and kept while the app runs (a relaunch drops them). */
   readonly tabs = shallowReactive(new Map<string, PageEntry>())
+  /** The route whose code is on its way for a navigation, so the shell can answer the tap at once. */
+  readonly opening = shallowReactive({ path: null as string | null })
 
   private nextId = 1
   private queue: Promise<unknown> = Promise.resolve()
@@ -107,11 +122,11 @@ export class PageStack implements Navigation {
       } else if (depth && depth > 1) {
         // the pages below are gone; the entry page stands in for them until history says otherwise
         await this.openRoot(entryRoute, depth - 1, false)
-        await this.open(url, depth)
+        await this.settleLoad(this.open(url, depth), () => this.uncoverRoot(depth))
       } else {
         await this.openRoot(entryRoute, 1, false)
         this.shell.replace(entryRoute, 1)
-        await this.open(url, 2, () => this.shell.push(url, 2))
+        await this.settleLoad(this.open(url, 2, () => this.shell.push(url, 2)), () => this.uncoverRoot(1))
       }
     })
   }
@@ -128,7 +143,7 @@ export class PageStack implements Navigation {
       const spec = this.routeOf(url)
       if (spec.tab) throw new Error(`navigateTo cannot open the tab page ${spec.path}`)
       const hd = (this.top?.hd ?? 0) + 1
-      await this.open(url, hd, () => this.shell.push(url, hd))
+      await this.settleLoad(this.open(url, hd, () => this.shell.push(url, hd)))
     }).finally(() => this.pushing.delete(url))
     this.pushing.set(url, push)
     return push
@@ -139,7 +154,7 @@ export class PageStack implements Navigation {
       const spec = this.routeOf(url)
       if (spec.tab) throw new Error(`redirectTo cannot open the tab page ${spec.path}`)
       const hd = this.top?.hd ?? 1
-      await this.replaceTop(url, hd, () => this.shell.replace(url, hd))
+      await this.settleLoad(this.replaceTop(url, hd, () => this.shell.replace(url, hd)))
     })
   }
 
@@ -148,7 +163,8 @@ export class PageStack implements Navigation {
       this.routeOf(url)
       const base = this.entries[0]?.hd ?? 1
       const above = this.entries.length - 1
-      const module = await this.loadFor(url)
+      const module = await this.settleLoad(this.loadFor(url))
+      if (!module) return
       while (this.entries.length) this.unload(this.entries[this.entries.length - 1]!)
       for (const tab of [...this.tabs.values()]) this.unload(tab)
       const ready = this.enter(this.create(url, module, base))
@@ -163,7 +179,7 @@ export class PageStack implements Navigation {
       if (!spec.tab) throw new Error(`switchTab needs a tab page, not ${spec.path}`)
       const base = this.entries[0]?.hd ?? 1
       const above = this.entries.length - 1
-      await this.switchTo(spec.path, base, () => this.rewindHistory(above, () => this.shell.replace(spec.path, base)))
+      await this.settleLoad(this.switchTo(spec.path, base, () => this.rewindHistory(above, () => this.shell.replace(spec.path, base))))
     })
   }
 
@@ -231,7 +247,17 @@ export class PageStack implements Navigation {
 
   // --- history
 
+  /** A move in the browser whose page cannot load puts the address back to the page still shown. */
   private async reconcile(url: string, depth: number | null): Promise<void> {
+    await this.settleLoad(this.follow(url, depth), () => {
+      const top = this.top
+      if (!top) return
+      if (depth !== null && depth > top.hd) this.rewindHistory(depth - top.hd)
+      else this.shell.replace(top.url, top.hd)
+    })
+  }
+
+  private async follow(url: string, depth: number | null): Promise<void> {
     const pending = this.pendingPops[0]
     if (pending && depth === pending.depth) {
       this.pendingPops.shift()
@@ -479,7 +505,40 @@ export class PageStack implements Navigation {
 
   private async loadFor(url: string): Promise<PageModule> {
     const spec = this.routeOf(url)
-    return (await this.options.load(spec.path)) ?? {}
+    const loading = this.options.load(spec.path)
+    if (!loading) return {}
+    this.opening.path = spec.path
+    try {
+      return await loading
+    } catch (reason) {
+      throw new PageLoadError(spec.path, reason)
+    } finally {
+      this.opening.path = null
+    }
+  }
+
+  /**
+   * A navigation whose page code did not arrive changes nothing but tells the user so; `undo`
+   * puts back what was already done (an address moved ahead, a root left covered).
+   */
+  private async settleLoad<T>(step: Promise<T>, undo?: () => void | Promise<void>): Promise<T | undefined> {
+    try {
+      return await step
+    } catch (error) {
+      if (!(error instanceof PageLoadError)) throw error
+      this.options.platform.ui.toast(networkFailureText)
+      await undo?.()
+      return undefined
+    }
+  }
+
+  /** After a restored page failed to load: the entry page below it is shown, at that address depth. */
+  private async uncoverRoot(hd: number): Promise<void> {
+    const root = this.entries[0]
+    if (!root || root.visible) return
+    root.hd = hd
+    this.shell.replace(root.url, hd)
+    await this.show(root)
   }
 
   private run<T>(op: () => T | Promise<T>): Promise<T> {

@@ -14,10 +14,11 @@ export interface FakeApp {
 
 /**
  * A started app over the fake platform: the real page stack with the given controllers
- * (routes without one open as empty pages).
+ * (routes without one open as empty pages). A route's code arrives when `arrival` for its path
+ * settles, and fails to load, as without a network, when that rejects.
  */
 export async function startFakeApp(
-  options: FakeOptions & { pages?: Record<string, PageClass | PageModule> } = {},
+  options: FakeOptions & { pages?: Record<string, PageClass | PageModule>; arrival?: (path: string) => Promise<void> } = {},
 ): Promise<FakeApp> {
   const platform = installFakePlatform(options)
   const tabBar = createTabBar()
@@ -27,7 +28,8 @@ export async function startFakeApp(
     load: (path) => {
       const found = options.pages?.[path]
       if (!found) return null
-      return Promise.resolve(typeof found === 'function' ? { controller: found } : found)
+      const module = typeof found === 'function' ? { controller: found } : found
+      return options.arrival ? options.arrival(path).then(() => module) : Promise.resolve(module)
     },
   })
   installNavigation(stack)

@@ -578,19 +578,21 @@ export class FakeFiles implements FilesService {
 export class FakeNetwork implements NetworkService {
   save = false
   type = '4g'
+  private readonly onlineListeners = new Set<() => void>()
   saveData(): boolean {
     return this.save
   }
   effectiveType(): string {
     return this.type
   }
-  private readonly onlineListeners: (() => void)[] = []
-  onOnline(listener: () => void): void {
-    this.onlineListeners.push(listener)
+  onOnline(listener: () => void): () => void {
+    const own = () => listener()
+    this.onlineListeners.add(own)
+    return () => this.onlineListeners.delete(own)
   }
-  /** The device has a connection again. */
+  /** The device's network comes back. */
   backOnline(): void {
-    for (const listener of this.onlineListeners) listener()
+    for (const listener of [...this.onlineListeners]) listener()
   }
 }
 

@@ -19,15 +19,15 @@ describe('the browser network service', () => {
     expect([network.saveData(), network.effectiveType()]).toEqual([true, 'slow-2g'])
   })
 
-  it('tells its listeners each time the window is online again', () => {
+  it('reports the network coming back until told to stop', () => {
     const events = new EventTarget()
     const network = createBrowserNetwork({}, events)
-    let calls = 0
-    network.onOnline(() => calls++)
+    const heard: string[] = []
+    const stop = network.onOnline(() => heard.push('online'))
     events.dispatchEvent(new Event('offline'))
-    expect(calls).toBe(0)
     events.dispatchEvent(new Event('online'))
+    stop()
     events.dispatchEvent(new Event('online'))
-    expect(calls).toBe(2)
+    expect(heard).toEqual(['online'])
   })
 })

@@ -13,11 +13,16 @@ interface Connection {
  */
 export function createBrowserNetwork(
   nav: { connection?: Connection } | undefined = globalThis.navigator as { connection?: Connection } | undefined,
-  events: Pick<EventTarget, 'addEventListener'> | undefined = globalThis.window,
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window,
 ): NetworkService {
   return {
     saveData: () => nav?.connection?.saveData === true,
     effectiveType: () => (typeof nav?.connection?.effectiveType === 'string' ? nav.connection.effectiveType : ''),
-    onOnline: (listener) => events?.addEventListener('online', () => listener()),
+    // the browser's "online" event; a phone runtime would plug in the system's connectivity change
+    onOnline(listener) {
+      const heard = () => listener()
+      events?.addEventListener('online', heard)
+      return () => events?.removeEventListener('online', heard)
+    },
   }
 }

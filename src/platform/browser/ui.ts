@@ -1,8 +1,9 @@
 import { shallowReactive } from 'vue'
 import type { DatePickerOptions, ModalOptions, UiService } from '../types'
+// in the first script: the toast that says the network failed must not wait on the network
+import * as vant from './vant-ui'
 
-type Vant = typeof import('./vant-ui')
-type ToastHandle = ReturnType<Vant['showToast']>
+type ToastHandle = ReturnType<typeof vant.showToast>
 
 /** Requests for the pickers that a host component renders. */
 export const pickers = shallowReactive({
@@ -18,38 +19,24 @@ const successMark = `data:image/svg+xml,${encodeURIComponent(
 
 /** Toasts, dialogs and the one loading overlay, drawn with Vant. */
 export function createBrowserUi(): UiService {
-  let vant: Promise<Vant> | null = null
-  const load = () => (vant ??= import('./vant-ui'))
   let loading: ToastHandle | null = null
   let lastToast: ToastHandle | null = null
-  let loadingWanted = false
 
   return {
     toast(text, duration = defaultToastDuration, icon) {
-      void load().then((ui) => {
-        lastToast?.close()
-        lastToast = ui.showToast({ message: text, duration, forbidClick: false, className: 'app-toast', ...(icon ? { type: icon, icon: successMark } : {}) })
-      })
+      lastToast?.close()
+      lastToast = vant.showToast({ message: text, duration, forbidClick: false, className: 'app-toast', ...(icon ? { type: icon, icon: successMark } : {}) })
     },
     showLoading(text, mask = false) {
-      loadingWanted = true
-      void load().then((ui) => {
-        if (!loadingWanted) return
-        loading?.close()
-        loading = ui.showLoadingToast({ message: text, duration: 0, forbidClick: mask, loadingType: 'spinner' })
-      })
+      loading?.close()
+      loading = vant.showLoadingToast({ message: text, duration: 0, forbidClick: mask, loadingType: 'spinner' })
     },
     hideLoading() {
-      loadingWanted = false
-      void load().then(() => {
-        if (loadingWanted) return
-        loading?.close()
-        loading = null
-      })
+      loading?.close()
+      loading = null
     },
     async modal(options: ModalOptions) {
-      const ui = await load()
-      const dialog = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog
+      const dialog = options.showCancel === false ? vant.showDialog : vant.showConfirmDialog
       try {
         await dialog({
           title: options.title ?? '',

@@ -1,4 +1,4 @@
-// Loaded on the first toast or dialog, so the first route does not carry it.
+// Toasts, dialogs and the loading overlay: part of the first script, since they report a network that failed.
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'

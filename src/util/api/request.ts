@@ -1,6 +1,6 @@
 import { config } from '../../common/config'
 import { platform } from '../../platform/context'
-import type { Fields, HttpMethod, HttpResponse } from '../../platform/types'
+import type { Fields, HttpFailure, HttpMethod, HttpResponse } from '../../platform/types'
 import { navigation } from '../../runtime/navigation'
 import { endLogin, getStorage, loginRoute } from '../tool'
 import { makeSignature } from './signature'
@@ -96,6 +96,11 @@ function invalidToken<T>(): Promise<T> {
   const nav = navigation()
   if (nav.topRoute() !== loginRoute) void nav.navigateTo(loginRoute)
   return new Promise<T>(() => {})
+}
+
+/** A request that got no HTTP answer at all (no network, host unreachable, time-out), as opposed to an error answer. */
+export function isNoAnswer(failure: unknown): failure is HttpFailure {
+  return typeof failure === 'object' && failure !== null && typeof (failure as HttpFailure).errMsg === 'string' && !('statusCode' in failure)
 }
 
 /** Signed JSON or form request; resolves with the body (or the whole response when the body is empty). */

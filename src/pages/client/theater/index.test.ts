@@ -153,6 +153,54 @@ describe('loading and paging', () => {
     expect(app.platform.http.to(bannerPath)).toHaveLength(2)
   })
 
+  it('without any answer says it is offline, asks again by itself at growing intervals and at once when the network returns', async () => {
+    vi.useFakeTimers()
+    await open()
+    const lists = () => app.platform.http.to(listPath)
+    app.platform.http.pending(bannerPath).fail()
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    expect([home.load.state.failed, home.state]).toMatchObject([true, { offline: true, loaded: false }])
+    expect(app.platform.ui.toasts.map((toast) => toast.text)).toEqual(['服务异常，加载失败', '服务异常，加载失败'])
+
+    // a backend that was unreachable comes back without an event: 2 s, then 4 s, then 8 s
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(lists()).toHaveLength(2)
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(lists()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(lists()).toHaveLength(3)
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    // its own retries toast nothing more
+    expect(app.platform.ui.toasts).toHaveLength(2)
+
+    app.platform.network.backOnline()
+    expect(lists()).toHaveLength(4)
+    answerList(page(1, 9))
+    await settle()
+    expect([home.load.state.failed, home.state]).toMatchObject([false, { offline: false, loaded: true, reconnects: 1 }])
+    expect(app.platform.http.to(bannerPath)).toHaveLength(2)
+
+    // back online for good: nothing more is asked for by itself
+    app.platform.network.backOnline()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(lists()).toHaveLength(4)
+  })
+
+  it('after an error answer offers the retry without asking again by itself', async () => {
+    vi.useFakeTimers()
+    await open()
+    app.platform.http.pending(listPath).respond(500, '')
+    await settle()
+    expect([home.load.state.failed, home.state]).toMatchObject([true, { offline: false }])
+    app.platform.network.backOnline()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(app.platform.http.to(listPath)).toHaveLength(1)
+  })
+
   it('shows the banner entries and tolerates an absent list', async () => {
     app.platform.http.pending(bannerPath).respond(200, { status: 200, data: null })
     await settle()

@@ -4,13 +4,19 @@ import { Page } from '../../../runtime/page'
 import { buildUrl } from '../../../runtime/routes'
 import { clickAdvertising, getBannerAdvertising } from '../../../util/api/advertising'
 import { newsList } from '../../../util/api/theater'
+import { isNoAnswer } from '../../../util/api/request'
 import { isAd, type Advertising, type ListItem, type NewsListQuery } from '../../../util/api/types'
 import { checkAppVersion, recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
+import { rememberPreview } from '../../../util/seriesPreview'
 import { appPlayer, applyPage, ListLoad, loadFailed, webPlayer, type FooterStatus } from './paging'
 import type { StripChange } from '../../../components/sub/subTabindex'
+
+/** Waits before the page asks again by itself for a first page that got no answer. */
+const firstReconnectDelay = 2000
+const lastReconnectDelay = 30000
 
 /** The entry page and second tab: strip, banner and the endlessly paged list of series and ads. */
 export default class TheaterHome extends Page {
@@ -25,6 +31,10 @@ export default class TheaterHome extends Page {
     loaded: false,
     /** Until the banner answer the view keeps the banner's place, so nothing jumps when it comes. */
     bannerSettled: false,
+    /** The first page got no answer at all (offline, backend unreachable): the page asks again by itself. */
+    offline: false,
+    /** Counts the returns from offline, for the strip, which then asks again for categories that never came. */
+    reconnects: 0,
     /** Counts the shows, for the strip, which asks again for categories that never came. */
     shows: 0,
   })
@@ -33,6 +43,10 @@ export default class TheaterHome extends Page {
   readonly load = new ListLoad()
   /** Set while page 1 of the current query is on its way; the bottom waits for it. */
   private firstPagePending = false
+  /** Set while the page waits for the network to come back; stops that listening. */
+  private stopAwaiting: (() => void) | null = null
+  private reconnectDelay = firstReconnectDelay
+  private bannersFailed = false
 
   onLoad(_query: Query): void {
     this.state.os = this.platform.kind
@@ -50,6 +64,10 @@ export default class TheaterHome extends Page {
     void loadRecent()
     if (!this.state.bannerSettled) this.fetchBanners()
     if (!this.state.loaded) this.fetchList()
+  }
+
+  onUnload(): void {
+    this.stopAwaiting?.()
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {
@@ -81,9 +99,11 @@ export default class TheaterHome extends Page {
       (answer) => {
         this.state.bannerList = Array.isArray(answer.data) ? answer.data : []
         this.state.bannerSettled = true
+        this.bannersFailed = false
       },
       () => {
         this.state.bannerSettled = true
+        this.bannersFailed = true
         this.platform.ui.toast(loadFailed)
       },
     )
@@ -111,12 +131,19 @@ export default class TheaterHome extends Page {
         state.status = next.status
         state.loaded = true
         load.done(asked === 1)
+        if (this.stopAwaiting) this.reconnected()
       },
-      () => {
-        this.platform.ui.toast(loadFailed)
+      (failure) => {
+        const offline = isNoAnswer(failure)
+        // waiting for the network already shows why; its own retries say nothing more
+        if (!(offline && this.stopAwaiting)) this.platform.ui.toast(loadFailed)
         if (!load.belongs()) return
         settled()
         this.listFailed(asked, load.failed)
+        if (asked === 1 && !state.loaded) {
+          state.offline = offline
+          if (offline) this.awaitNetwork()
+        }
       },
     )
   }
@@ -127,6 +154,32 @@ export default class TheaterHome extends Page {
     state.status = 'more'
     if (asked > 1 && state.listQuery.currentPage === asked) state.listQuery.currentPage = asked - 1
     failed()
+  }
+
+  /**
+   * The first page got no answer: it is asked for again as soon as the device is back online, and
+   * meanwhile at growing intervals, since a backend that was unreachable comes back without an event.
+   */
+  private awaitNetwork(): void {
+    this.stopAwaiting ??= this.platform.network.onOnline(() => this.askAgain())
+    this.slot('reconnect').restart(this.reconnectDelay, () => this.askAgain())
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, lastReconnectDelay)
+  }
+
+  private askAgain(): void {
+    if (this.load.state.failed) this.startOver(false)
+  }
+
+  /** Back online: what else never came at the start is asked for too. */
+  private reconnected(): void {
+    this.stopAwaiting?.()
+    this.stopAwaiting = null
+    this.slot('reconnect').cancel()
+    this.reconnectDelay = firstReconnectDelay
+    this.state.offline = false
+    this.state.reconnects++
+    if (this.bannersFailed) this.fetchBanners()
+    void loadRecent()
   }
 
   /** Page 1 from the top; whatever the old request still had on its way is dropped. */
@@ -165,11 +218,13 @@ export default class TheaterHome extends Page {
       void this.nav.navigateTo(loginRoute)
       return
     }
+    rememberPreview(item.id, { title: item.title, image: item.image })
     void this.nav.navigateTo(buildUrl(app ? appPlayer : webPlayer, { playletId: item.id }))
   }
 
   /** An entry of the "继续观看" row: the player at the episode and second it was left. */
   openContinue(entry: HistoryEntry): void {
+    rememberPreview(entry.playletId, { title: entry.name, image: entry.image })
     void this.nav.navigateTo(continueAddress(entry))
   }
 

@@ -3,6 +3,7 @@ import type { VideoHandle } from '../../../platform/types'
 import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
+import { seriesPreview } from '../../../util/seriesPreview'
 import type { HistoryEntry } from '../../../util/api/history'
 import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
@@ -25,6 +26,8 @@ export default class AppSeries extends SeriesPage {
   readonly state = reactive({
     dataAllList: [] as Episode[],
     playlet: {} as Playlet,
+    /** Set while the episode list is on its way: the view shows the cover and a spinner. */
+    listPending: false,
     size: 30,
     pageDataList: [] as Episode[][],
     pageList: [] as string[],
@@ -68,6 +71,8 @@ export default class AppSeries extends SeriesPage {
 
   onLoad(query: Query): void {
     this.query = query
+    // the cover the viewer tapped stands in until the list comes
+    this.state.playlet = seriesPreview(query.playletId) ?? {}
     this.chrome.setTitleButton(1, { fontSize: '25px' })
     this.platform.orientation.lockPortrait()
     const { device } = this.platform
@@ -91,12 +96,17 @@ export default class AppSeries extends SeriesPage {
   private loadList(): void {
     // without a rank the series continues where the viewer left it
     const resume = this.query.ranks ? Promise.resolve(null) : resumePoint(this.query.playletId)
+    this.state.listPending = true
     serieslist({ playletId: this.query.playletId ?? '' }).then(
       (answer) =>
         resume.then((entry) => {
+          this.state.listPending = false
           if (!this.state.item) this.start(answer.data, entry)
         }),
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.state.listPending = false
+        this.platform.ui.toast(loadFailed)
+      },
     )
   }
 

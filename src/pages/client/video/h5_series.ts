@@ -4,6 +4,7 @@ import type { Query } from '../../../runtime/page'
 import { buildUrl, entryRoute } from '../../../runtime/routes'
 import { getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
+import { seriesPreview } from '../../../util/seriesPreview'
 import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
@@ -30,6 +31,8 @@ export default class H5Series extends SeriesPage {
   readonly state = reactive({
     dataAllList: [] as Episode[],
     playlet: {} as Playlet,
+    /** Set while the episode list is on its way: the view shows the cover and a spinner. */
+    listPending: false,
     size: 30,
     pageDataList: [] as Episode[][],
     pageList: [] as string[],
@@ -82,6 +85,8 @@ export default class H5Series extends SeriesPage {
   onLoad(query: Query): void {
     const { device } = this.platform
     this.query = query
+    // the cover the viewer tapped stands in until the list comes
+    this.state.playlet = seriesPreview(query.playletId) ?? {}
     this.state.windowWidth = device.windowWidth
     this.state.windowHeight = device.windowHeight
     this.followVideos()
@@ -111,12 +116,16 @@ export default class H5Series extends SeriesPage {
     const query = this.query
     // without an episode the series continues where the viewer left it
     const resume = query.id === undefined ? resumePoint(query.playletId) : Promise.resolve(null)
+    this.state.listPending = true
     serieslist({ playletId: query.playletId ?? '' }).then(
       (answer) =>
         resume.then((entry) => {
+          this.state.listPending = false
           if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id, entry)
         }),
-      () => undefined,
+      () => {
+        this.state.listPending = false
+      },
     )
   }
 

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { builds, firstSeriesCard, launchBrowser, logInOnLoginPage, offlineColdStart, openApp, slowLink, startBackend, stopBackend, visiblePage } from './browser'
+import { serveStatic } from './static-host'
+
+let browser: Browser
+let staticHost: Awaited<ReturnType<typeof serveStatic>>
+beforeAll(async () => {
+  browser = await launchBrowser()
+  staticHost = await serveStatic(inject('siteDir'))
+})
+afterAll(async () => {
+  await browser.close()
+  await staticHost.close()
+})
+
+const theater = '/pages/client/theater/index'
+const member = '/pages/client/member/index'
+const welfare = '/pages/client/score/index'
+const failure = '网络不给力，请稍后重试'
+
+const route = (page: Page) => visiblePage(page).getAttribute('data-route')
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+const selectedTab = (page: Page) => page.locator('.tab-bar [aria-selected="true"]').textContent()
+const toast = (page: Page) => page.locator('.app-toast').filter({ hasText: failure })
+
+describe.each(builds)('a weak network in the $build build', ({ build }) => {
+  it.each([
+    { link: 'a good link', slow: false },
+    { link: 'Slow 4G', slow: true },
+  ])('a tab whose page cannot be fetched says so, and the same tap works once the backend is back ($link)', async ({ slow }) => {
+    const { page, errors } = await openApp(browser, build)
+    await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+    if (slow) await slowLink(page)
+
+    await stopBackend(page.context())
+    for (const name of ['我的', '福利']) {
+      await tab(page, name).tap()
+      await expect.poll(() => toast(page).isVisible()).toBe(true)
+      expect(await route(page)).toBe(theater)
+      await expect.poll(() => selectedTab(page)).toBe('剧场')
+    }
+
+    await startBackend(page.context())
+    await tab(page, '我的').tap()
+    // on a slow link the tab is marked, and the bar runs, while the page is still on its way
+    if (slow) await expect.poll(() => page.evaluate(() => `${document.querySelector('.tab-bar [aria-selected="true"]')?.textContent?.trim()}|${!!document.querySelector('.app__opening')}`)).toBe('我的|true')
+    await expect.poll(() => route(page)).toBe(member)
+    expect(await selectedTab(page)).toBe('我的')
+    await tab(page, '福利').tap()
+    await expect.poll(() => route(page)).toBe(welfare)
+    await tab(page, '剧场').tap()
+    await expect.poll(() => route(page)).toBe(theater)
+    expect(await visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('on Slow 4G a tapped series shows its player with the cover and a spinner at once', async () => {
+    const { page, errors } = await openApp(browser, build)
+    await firstSeriesCard(page).tap()
+    await logInOnLoginPage(page)
+    const card = firstSeriesCard(page)
+    const cover = new URL((await card.locator('img').getAttribute('src'))!, page.url()).pathname
+    await slowLink(page)
+    await card.tap()
+    const player = page.locator(`section.page[data-route="/pages/client/video/${build === 'app' ? 'app_series' : 'h5_series'}"]`)
+    const waiting = player.locator('.list-wait')
+    await expect.poll(() => waiting.isVisible()).toBe(true)
+    const shown = await player.locator(build === 'app' ? 'img.player__cover' : 'img.list-wait__cover').getAttribute('src')
+    expect(new URL(shown!, page.url()).pathname).toBe(cover)
+    await expect.poll(() => waiting.count(), { timeout: 30000 }).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it.each([
+    {
+      start: 'offline',
+      prepare: (context: BrowserContext) => offlineColdStart(context),
+      comeBack: (context: BrowserContext) => context.setOffline(false),
+    },
+    {
+      start: 'with the backend stopped',
+      // the app itself from another host, as a phone bundle would hold it
+      host: true,
+      prepare: (context: BrowserContext) => stopBackend(context),
+      comeBack: (context: BrowserContext) => startBackend(context),
+    },
+  ])('a cold start $start shows the offline state with a retry and goes on by itself once it can', async ({ host, prepare, comeBack }) => {
+    const { page, errors } = await openApp(browser, build, '', '', { prepare, ...(host ? { host: staticHost.url } : {}) })
+    const offline = visiblePage(page).getByRole('alert')
+    await expect.poll(() => offline.textContent()).toContain(failure)
+    expect(await offline.getByRole('button', { name: '重试' }).isVisible()).toBe(true)
+    expect(await visiblePage(page).locator('.skeleton').count()).toBe(0)
+
+    await comeBack(page.context())
+    await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: '古装', exact: true }).count()).toBe(1)
+    expect(await offline.count()).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+it('a picker whose code cannot be fetched answers as cancelled, says so, and comes on the next tap', async () => {
+  const { page, errors } = await openApp(browser, 'web')
+  await firstSeriesCard(page).tap()
+  await logInOnLoginPage(page)
+  await page.evaluate(() => (location.hash = '#/pages/set/grzl'))
+  const sex = visiblePage(page).getByRole('button', { name: /^性别/ })
+  await stopBackend(page.context())
+  await sex.tap()
+  await expect.poll(() => toast(page).isVisible()).toBe(true)
+  await startBackend(page.context())
+  await sex.tap()
+  const sheet = page.locator('.van-action-sheet')
+  await expect.poll(() => sheet.isVisible()).toBe(true)
+  await sheet.getByText('取消').tap()
+  await expect.poll(() => sheet.isVisible()).toBe(false)
+  expect(errors).toEqual([])
+  await page.context().close()
+})
