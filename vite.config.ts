@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appWorker } from './scripts/app-worker.ts'
 import { windowPages } from './scripts/window-pages.ts'
+import { stickerCatalogue } from './scripts/sticker-catalogue.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -48,6 +49,7 @@ export default defineConfig({
   plugins: [
     vue(),
     withoutIconFont(),
+    stickerCatalogue(here('./src/components/commentPanel/stickers.json')),
     // the ad window pages are no entries of the app: each is written as one self-contained file
     windowPages({
       'hybrid/html/advertise/advertise.html': here('./src/hybrid/html/advertise/advertise.html'),

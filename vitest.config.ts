@@ -1,8 +1,10 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { stickerCatalogue } from './scripts/sticker-catalogue.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), stickerCatalogue(fileURLToPath(new URL('./src/components/commentPanel/stickers.json', import.meta.url)))],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

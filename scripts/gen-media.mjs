@@ -286,36 +286,126 @@ function lines(marked, max) {
 }
 
 /**
- * geq expressions for a round face: disc, eyes and a mouth; `variant` picks the expression,
- * `animated` makes the eyes blink on the second half-second.
+ * A face is eyes, a mouth and an extra, each picked by name; every emoji gets its own combination
+ * (and hue), and the emoji with a feeling in their code get the features that say it.
  */
-function faceGeq({ cx, cy, r, face, ink = [60, 40, 30], bg = null, variant = 0, animated = false }) {
-  const d = `hypot(X-${cx},Y-${cy})`
-  const ex1 = cx - r * 0.33
-  const ex2 = cx + r * 0.33
+const eyeKinds = ['dot', 'happy', 'closed', 'wide', 'wink', 'heart', 'shades', 'cross']
+const mouthKinds = ['smile', 'grin', 'smirk', 'tongue', 'o', 'flat', 'wavy', 'frown']
+const extraKinds = ['none', 'blush', 'sweat', 'brows', 'tear']
+// what each eye kind shows on the blinking frame of an animated face
+const blinkOf = { dot: 'closed', happy: 'closed', closed: 'happy', wide: 'closed', wink: 'closed', heart: 'dot', shades: 'closed', cross: 'dot' }
+
+const INK = [60, 40, 30]
+const WHITE = [255, 255, 255]
+const TONGUE = [236, 96, 110]
+const HEART = [232, 40, 70]
+const BLUSH = [255, 140, 150]
+const WATER = [90, 170, 240]
+
+/**
+ * The face's shapes as [geq condition, colour] pairs, the first that holds painting the pixel:
+ * eyes and mouth in ink, with white, red, pink and blue details.
+ */
+function faceShapes({ cx, cy, r, eyes, mouth, extra }) {
+  const ex = [cx - r * 0.33, cx + r * 0.33]
   const ey = cy - r * 0.2
   const er = Math.max(2, r * 0.13)
-  const dot = (x) => `lt(hypot(X-${x},Y-${ey}),${er})`
-  const line = (x) => `between(X,${x - er * 1.4},${x + er * 1.4})*between(Y,${ey - 1},${ey + 1})`
-  const arc = (x) => `between(hypot(X-${x},Y-${ey + er}),${er * 0.8},${er * 1.5})*lt(Y,${ey + er * 0.4})`
-  const eyesOpen = variant % 3 === 2 ? `(${arc(ex1)}+${arc(ex2)})` : `(${dot(ex1)}+${dot(ex2)})`
-  const eyes = animated ? `if(lt(T,0.5),${eyesOpen},${line(ex1)}+${line(ex2)})` : eyesOpen
-  const mouths = [
-    `between(${d},${r * 0.47},${r * 0.58})*gt(Y,${cy + r * 0.2})`,
-    `between(hypot(X-${cx},Y-${cy + r * 0.9}),${r * 0.3},${r * 0.41})*lt(Y,${cy + r * 0.68})`,
-    `lt(hypot(X-${cx},Y-${cy + r * 0.42}),${r * 0.18})`,
-    `between(Y,${cy + r * 0.38},${cy + r * 0.47})*between(X,${cx - r * 0.3},${cx + r * 0.3})`,
-    `lt(hypot(X-${cx},Y-${cy + r * 0.18}),${r * 0.45})*gt(Y,${cy + r * 0.24})`,
-  ]
-  const mouth = mouths[variant % mouths.length]
-  const inside = `lt(${d},${r})`
-  const isInk = `gt(${eyes}+${mouth},0)`
+  const t = Math.max(1, r * 0.045)
+  const ellipse = (x, y, rx, ry) => `lt(pow((X-${x})/${rx},2)+pow((Y-${y})/${ry},2),1)`
+  const disc = (x, y, rad) => `lt(hypot(X-${x},Y-${y}),${rad})`
+  const ring = (x, y, from, to) => `between(hypot(X-${x},Y-${y}),${from},${to})`
+  const bar = (x, y, half) => `between(X,${x - half},${x + half})*between(Y,${y - t},${y + t})`
+  const any = (...parts) => `gt(${parts.join('+')},0)`
+  const eye = {
+    dot: (x) => [[disc(x, ey, er), INK]],
+    happy: (x) => [[`${ring(x, ey + er * 0.6, er * 0.75, er * 0.75 + t * 2)}*lt(Y,${ey + er * 0.6})`, INK]],
+    closed: (x) => [[bar(x, ey, er * 1.4), INK]],
+    wide: (x) => [[disc(x, ey, er * 0.8), INK], [disc(x, ey, er * 1.6), WHITE], [ring(x, ey, er * 1.6, er * 1.6 + t), INK]],
+    cross: (x) => [[`lt(abs(X-${x}),${er * 1.2})*lt(abs(Y-${ey}),${er * 1.2})*lt(min(abs((X-${x})-(Y-${ey})),abs((X-${x})+(Y-${ey}))),${t * 1.3})`, INK]],
+    // (u²+v²-1)³ - u²v³ < 0 is a heart
+    heart: (x) => {
+      const u = `((X-${x})/${er * 1.35})`
+      const v = `((${ey + er * 0.2}-Y)/${er * 1.35})`
+      const a = `(${u}*${u}+${v}*${v}-1)`
+      return [[`lt(${a}*${a}*${a}-${u}*${u}*${v}*${v}*${v},0)`, HEART]]
+    },
+  }
+  const eyeShapes = (kind) => {
+    if (kind === 'wink') return [...eye.happy(ex[0]), ...eye.dot(ex[1])]
+    if (kind === 'shades') {
+      const lens = any(ellipse(ex[0], ey, er * 2.1, er * 1.5), ellipse(ex[1], ey, er * 2.1, er * 1.5), bar(cx, ey - er * 0.6, r * 0.2))
+      return [[lens, [25, 25, 35]]]
+    }
+    return [...eye[kind](ex[0]), ...eye[kind](ex[1])]
+  }
+  const my = cy + r * 0.18
+  const mouths = {
+    smile: [[`${ring(cx, cy, r * 0.47, r * 0.47 + t * 2.2)}*gt(Y,${cy + r * 0.2})`, INK]],
+    grin: [
+      [`${disc(cx, my + r * 0.42, r * 0.2)}*${disc(cx, my, r * 0.42)}*gt(Y,${my})`, TONGUE],
+      [`${disc(cx, my, r * 0.5)}*gt(Y,${my})`, INK],
+    ],
+    smirk: [[`lt(abs(Y-${cy + r * 0.45}+0.35*(X-${cx})),${t})*between(X,${cx - r * 0.3},${cx + r * 0.32})`, INK]],
+    tongue: [
+      [`${disc(cx + r * 0.12, cy + r * 0.58, r * 0.15)}*gt(Y,${cy + r * 0.5})`, TONGUE],
+      [`${ring(cx, cy, r * 0.47, r * 0.47 + t * 2.2)}*gt(Y,${cy + r * 0.2})`, INK],
+    ],
+    o: [[disc(cx, cy + r * 0.45, r * 0.1), TONGUE], [disc(cx, cy + r * 0.45, r * 0.17), INK]],
+    flat: [[bar(cx, cy + r * 0.45, r * 0.28), INK]],
+    wavy: [[`lt(abs(Y-${cy + r * 0.45}-${r * 0.06}*sin((X-${cx})*${(12 / r).toFixed(4)})),${t})*lt(abs(X-${cx}),${r * 0.32})`, INK]],
+    frown: [[`${ring(cx, cy + r * 0.9, r * 0.3, r * 0.3 + t * 2.2)}*lt(Y,${cy + r * 0.68})`, INK]],
+  }
+  const extras = {
+    none: [],
+    blush: [[any(ellipse(cx - r * 0.58, cy + r * 0.2, r * 0.16, r * 0.09), ellipse(cx + r * 0.58, cy + r * 0.2, r * 0.16, r * 0.09)), BLUSH]],
+    sweat: [[`${ellipse(cx + r * 0.62, cy - r * 0.5, r * 0.09, r * 0.15)}+lt(abs(X-${cx + r * 0.62}),${r * 0.09}-(${cy - r * 0.5}-Y)*0.35)*between(Y,${cy - r * 0.78},${cy - r * 0.5})`, WATER]],
+    brows: [[any(...ex.map((x, k) => `lt(abs(Y-${ey - er * 2.1}${k ? '+' : '-'}0.45*(X-${x})),${t})*lt(abs(X-${x}),${er * 1.5})`)), INK]],
+    tear: [[any(...ex.map((x) => ellipse(x, ey + er * 2.4, er * 0.6, er * 1.1))), WATER]],
+  }
+  return { eyes: eyeShapes(eyes), rest: [...extras[extra], ...mouths[mouth]] }
+}
+
+/**
+ * geq expressions for a round face on a transparent ground (or `bg`); `animated` blinks its eyes on
+ * the second half-second.
+ */
+function faceGeq({ cx, cy, r, face, bg = null, eyes = 'dot', mouth = 'smile', extra = 'none', animated = false }) {
+  const open = faceShapes({ cx, cy, r, eyes, mouth, extra })
+  const blink = animated ? faceShapes({ cx, cy, r, eyes: blinkOf[eyes], mouth, extra }).eyes : null
+  const d = `hypot(X-${cx},Y-${cy})`
+  const paint = (shapes, k, otherwise) => shapes.reduceRight((inner, [condition, colour]) => `if(${condition},${colour[k]},${inner})`, otherwise)
   const chan = (k) => {
-    const outside = bg ? bg[k] : 0
-    return `'if(${inside},if(${isInk},${ink[k]},${face[k]}),${outside})'`
+    const faceColour = paint(open.rest, k, face[k])
+    const withEyes = blink ? `if(lt(T,0.5),${paint(open.eyes, k, faceColour)},${paint(blink, k, faceColour)})` : paint(open.eyes, k, faceColour)
+    // outside a transparent face its own colour, so that scaling down leaves no dark fringe
+    return `'if(lt(${d},${r}),${withEyes},${bg ? bg[k] : face[k]})'`
   }
   const alpha = bg ? '255' : `'if(lt(${d},${r + 0.5}),255,0)'`
   return `geq=r=${chan(0)}:g=${chan(1)}:b=${chan(2)}:a=${alpha}`
+}
+
+// the features of the emoji whose code names a feeling (see src/components/commentPanel/emoji.ts), by
+// their place in the table; the others take the combinations left over, no two alike
+const feelings = [
+  ['dot', 'smile', 'none'], ['happy', 'grin', 'none'], ['happy', 'smile', 'blush'], ['closed', 'grin', 'none'], ['happy', 'smirk', 'none'],
+  ['dot', 'smile', 'blush'], ['closed', 'smirk', 'none'], ['wink', 'tongue', 'none'], ['dot', 'grin', 'none'], ['closed', 'smile', 'blush'],
+  ['wide', 'smile', 'blush'], ['shades', 'smirk', 'none'], ['heart', 'smile', 'none'], ['heart', 'grin', 'none'], ['closed', 'o', 'blush'],
+  ['heart', 'tongue', 'none'], ['wide', 'o', 'none'], ['wide', 'o', 'sweat'], ['dot', 'wavy', 'none'], ['dot', 'flat', 'none'],
+  ['wide', 'flat', 'none'], ['closed', 'flat', 'sweat'], ['wide', 'wavy', 'none'], ['dot', 'smile', 'sweat'], ['happy', 'wavy', 'sweat'],
+  ['closed', 'wavy', 'blush'], ['dot', 'frown', 'tear'], ['closed', 'grin', 'tear'], ['dot', 'wavy', 'tear'], ['dot', 'frown', 'none'],
+  ['dot', 'frown', 'brows'], ['wide', 'frown', 'brows'], ['cross', 'grin', 'brows'], ['cross', 'tongue', 'none'], ['cross', 'wavy', 'none'],
+  ['closed', 'wavy', 'none'], ['closed', 'o', 'none'], ['closed', 'o', 'tear'], ['dot', 'o', 'none'], ['dot', 'tongue', 'none'],
+]
+
+/** Eyes, mouth and extra of each of `count` emoji: the feelings first, then every other combination once. */
+function emojiFaces(count) {
+  const key = (f) => f.join(' ')
+  const taken = new Set(feelings.map(key))
+  const rest = []
+  for (const extra of extraKinds) for (const mouth of mouthKinds) for (const eyes of eyeKinds) if (!taken.has(key([eyes, mouth, extra]))) rest.push([eyes, mouth, extra])
+  const faces = [...feelings, ...rest].slice(0, count)
+  if (faces.length < count || new Set(faces.map(key)).size !== count) throw new Error('not enough distinct emoji faces')
+  return faces.map(([eyes, mouth, extra]) => ({ eyes, mouth, extra }))
 }
 
 const gifTail = 'split[a][b];[a]palettegen=reserve_transparent=1:max_colors=32[p];[b][p]paletteuse=alpha_threshold=128'
@@ -329,7 +419,7 @@ function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts, light = false 
   const filters = [
     `[0][1]overlay=x='20+(W-w-40)*(0.5-0.5*cos(t*PI/2))':y=H*0.66[a]`,
     `[a][2]overlay=x='-W+W*t/${seconds}':y=H-8[b]`,
-    `[b]${[...texts, drawtext('%{pts:hms}', { size: Math.round(w / 15), color: 'white@0.8', y: 'h*0.8' })].join(',')}${smaller},format=yuv420p[v]`,
+    `[b]${[...texts, drawtext('%{pts:hms}', { size: Math.round(w / 15), color: 'white@0.8', x: `w-tw-${Math.round(w / 8)}`, y: 'h*0.125' })].join(',')}${smaller},format=yuv420p[v]`,
     `[3]volume=0.12[au]`,
   ]
   return [
@@ -349,6 +439,8 @@ function clipArgs({ out, w, h, seconds, bg, accent, pitch, texts, light = false 
 function gradientSource(w, h, c0, c1) {
   return ['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=${hex(c0)}:c1=${hex(c1)}:x0=0:y0=0:x1=${w}:y1=${h}:nb_colors=2:seed=1:d=1:r=1`]
 }
+/** What a full-screen cover fit on the narrowest phone screen (390×844) crops off each side of a w×h picture. */
+const safeSide = (w, h) => Math.max(0, Math.ceil((w - (h * 390) / 844) / 2))
 const still = (out, q = 6) => ['-frames:v', '1', '-q:v', String(q), out]
 
 // ---------------------------------------------------------------------------------------------
@@ -363,31 +455,39 @@ function planJobs({ series }) {
   series.forEach((s, i) => {
     const [bg, accent] = palette[i % palette.length]
     const category = categories[s.categoryId - 1].name
+    // The grid lays its badges over the corners and its heat line over the bottom fifth, and a player
+    // shows the cover as the episode's poster, cropped to the middle of a phone screen: the texts keep
+    // to the middle (x 58-242 of 300, y 70-300 of 400).
     add(`covers/${s.id}.jpg`, (out) => {
       const ls = lines(markedTitles.get(s.id), 7)
-      const size = 34
-      const top = 150 - (ls.length * (size + 12)) / 2
-      const texts = ls.map((l, k) => drawtext(l, { size, y: Math.round(top + k * (size + 12)), border: 2 }))
+      const size = 24
+      const step = size + 10
+      const block = ls.length * step + 40
+      const top = Math.round(185 - block / 2)
+      const texts = ls.map((l, k) => drawtext(l, { size, y: top + k * step, border: 2 }))
+      const below = top + ls.length * step + 12
       return [
         ...gradientSource(300, 400, bg, gradientEnd[i % gradientEnd.length]),
         '-vf',
         [
           `drawbox=x=14:y=14:w=272:h=372:color=${hex(accent)}@0.55:t=2`,
           ...texts,
-          'drawbox=x=0:y=310:w=300:h=90:color=black@0.35:t=fill',
-          drawtext(`${category} · 全${s.episodes.length}集`, { size: 20, color: hex(accent), y: 343 }),
+          `drawbox=x=60:y=${below - 8}:w=180:h=2:color=${hex(accent)}@0.8:t=fill`,
+          drawtext(`${category} · 全${s.episodes.length}集`, { size: 16, color: hex(accent), y: below + 4 }),
         ].join(','),
         ...still(out, 5),
       ]
     })
     for (const e of s.episodes) {
       const episodeClip = (out, light) => {
-        const ls = lines(markedTitles.get(s.id), 10)
+        // a phone screen crops the clip's sides (to x 32-328) and the player lays its bars over the top
+        // tenth and its series block over the bottom third: the texts keep to the middle in between
+        const ls = lines(markedTitles.get(s.id), 8)
         const texts = [
-          drawtext('Tavrin 短剧', { size: 18, color: 'white@0.6', x: 16, y: 16 }),
-          ...ls.map((l, k) => drawtext(l, { size: 30, y: 190 + k * 42 })),
-          drawtext(`第${e.ranks}集`, { size: 60, y: 200 + ls.length * 42 + 10, color: hex(accent) }),
-          drawtext(`${e.ranks} / ${s.episodes.length}`, { size: 20, color: 'white@0.7', y: 200 + ls.length * 42 + 86 }),
+          drawtext('Tavrin 短剧', { size: 18, color: 'white@0.6', x: 44, y: 84 }),
+          ...ls.map((l, k) => drawtext(l, { size: 30, y: 150 + k * 42 })),
+          drawtext(`第${e.ranks}集`, { size: 60, y: 160 + ls.length * 42 + 10, color: hex(accent) }),
+          drawtext(`${e.ranks} / ${s.episodes.length}`, { size: 20, color: 'white@0.7', y: 160 + ls.length * 42 + 86 }),
         ]
         // one semitone per episode over two octaves, so neighbouring episodes sound different
         const pitch = Math.round(220 * 2 ** (((e.ranks - 1) % 24) / 12))
@@ -414,12 +514,14 @@ function planJobs({ series }) {
     ])
   }
 
+  // the "广告" label sits top left inside what a phone screen shows: the ad pages keep their countdown
+  // and close button top right
   const adPicture = (rel, w, h, c0, c1, title, lines2, q = 6) =>
     add(rel, (out) => [
       ...gradientSource(w, h, c0, c1),
       '-vf',
       [
-        drawtext('广告', { size: Math.round(w / 30), color: 'white@0.8', x: `w-tw-${Math.round(w / 24)}`, y: Math.round(w / 24), extra: ':box=1:boxcolor=black@0.35:boxborderw=6' }),
+        drawtext('广告', { size: Math.round(w / 30), color: 'white@0.8', x: safeSide(w, h) + Math.round(w / 24), y: Math.round(w / 24), extra: ':box=1:boxcolor=black@0.35:boxborderw=6' }),
         drawtext(title, { size: Math.round(w / 8.5), y: `h*0.36`, border: 2 }),
         ...lines2.map((l, k) => drawtext(l, { size: Math.round(w / 18), color: 'white@0.9', y: `h*0.36+${Math.round(w / 6) + k * Math.round(w / 12)}` })),
       ].join(','),
@@ -434,7 +536,7 @@ function planJobs({ series }) {
     clipArgs({
       out, w: 360, h: 640, seconds: 6, bg: '#c2410c', accent: '#fde047', pitch: 660,
       texts: [
-        drawtext('广告', { size: 18, color: 'white@0.8', x: 'w-tw-16', y: 16 }),
+        drawtext('广告', { size: 18, color: 'white@0.8', x: safeSide(360, 640) + 16, y: 16 }),
         drawtext('萌宠星球', { size: 52, y: 220 }),
         drawtext('新用户注册即送猫粮试吃装', { size: 22, y: 300 }),
         drawtext('%{eif:6-t:d}', { size: 40, color: '0xfde047', y: 350 }),
@@ -445,13 +547,15 @@ function planJobs({ series }) {
     clipArgs({
       out, w: 300, h: 400, seconds: 5, bg: '#0b6e4f', accent: '#a3e635', pitch: 523,
       texts: [
-        drawtext('广告', { size: 16, color: 'white@0.8', x: 'w-tw-12', y: 12 }),
+        drawtext('广告', { size: 16, color: 'white@0.8', x: safeSide(300, 400) + 12, y: 12 }),
         drawtext('跃动健身', { size: 44, y: 120 }),
         drawtext('首月一元 · 全城通用', { size: 20, y: 185 }),
       ],
     }),
   )
 
+  // cheerful faces for the stickers, a different one for each picture of a category
+  const stickerFaces = emojiFaces(40).filter(({ mouth, extra }) => mouth !== 'frown' && extra !== 'tear')
   stickerCategories.forEach(({ label, chinese }, c) => {
     for (const [ext, count] of Object.entries(stickerPool)) {
       for (let k = 0; k < count; k++) {
@@ -460,7 +564,8 @@ function planJobs({ series }) {
         const bg = hsl(hue, 0.7, 0.86)
         const face = hsl((hue + 40) % 360, 0.85, 0.62)
         add(`sticker-pool/${label}/${k}.${ext}`, (out) => {
-          const geq = faceGeq({ cx: 60, cy: 46, r: 36, face, bg: ext === 'png' ? null : bg, variant: index, animated: ext === 'gif' })
+          const features = stickerFaces[index % stickerFaces.length]
+          const geq = faceGeq({ cx: 60, cy: 46, r: 36, face, bg: ext === 'png' ? null : bg, ...features, animated: ext === 'gif' })
           const text = drawtext(chinese, { size: 24, color: '0x3b2a20', y: 92 })
           const src = ['-f', 'lavfi', '-i', `color=c=black@0:s=120x120:d=${ext === 'gif' ? 1 : 0.04}:r=${ext === 'gif' ? 3 : 25},format=rgba`]
           if (ext === 'gif') return [...src, '-filter_complex', `${geq},${text},${gifTail}`, '-loop', '0', out]
@@ -471,12 +576,15 @@ function planJobs({ series }) {
     }
   })
 
+  // drawn at twice the size and scaled down, so the edges are smooth
+  const faces = emojiFaces(emojiNames().length)
   emojiNames().forEach((name, i) => {
-    const face = hsl((i * 47) % 360, 0.8, 0.6)
-    const opts = { cx: 32, cy: 32, r: 30, face, variant: i }
-    const src = (d, r) => ['-f', 'lavfi', '-i', `color=c=black@0:s=64x64:d=${d}:r=${r},format=rgba`]
-    addEmoji(`${name}@2x.png`, (out) => [...src(0.04, 25), '-vf', faceGeq(opts), '-frames:v', '1', out])
-    addEmoji(`${name}@2x.gif`, (out) => [...src(1, 2), '-filter_complex', `${faceGeq({ ...opts, animated: true })},${gifTail}`, '-loop', '0', out])
+    const face = hsl((i * 47) % 360, 0.8, 0.62)
+    const opts = { cx: 64, cy: 64, r: 61, face, ...faces[i] }
+    const src = (d, r) => ['-f', 'lavfi', '-i', `color=c=black@0:s=128x128:d=${d}:r=${r},format=rgba`]
+    const down = 'scale=64:64:flags=area'
+    addEmoji(`${name}@2x.png`, (out) => [...src(0.04, 25), '-vf', `${faceGeq(opts)},${down}`, '-frames:v', '1', out])
+    addEmoji(`${name}@2x.gif`, (out) => [...src(1, 2), '-filter_complex', `${faceGeq({ ...opts, animated: true })},${down},${gifTail}`, '-loop', '0', out])
   })
 
   return jobs

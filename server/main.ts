@@ -1,8 +1,9 @@
 import { buildApp } from './app'
-import { readSettings } from './settings'
+import { loggerOptions } from './lib/log'
+import { readLogSettings, readSettings } from './settings'
 
 const settings = readSettings()
-const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+const app = await buildApp({ settings, logger: loggerOptions(readLogSettings()) })
 
 const close = async () => {
   await app.close()

@@ -137,6 +137,18 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
 }
 
+/** Where the backend's log goes: one JSON line per request at `info`, into the terminal unless a file is named. */
+export interface LogSettings {
+  level: string
+  /** The log file; undefined: the terminal. With a file, warnings and errors still show in the terminal. */
+  file: string | undefined
+}
+
+export function readLogSettings(env: Env = process.env, root = repoRoot): LogSettings {
+  const file = env.TAVRIN_LOG_FILE?.trim()
+  return { level: env.LOG_LEVEL?.trim() || 'info', file: file ? resolve(root, file) : undefined }
+}
+
 export function readSettings(env: Env = process.env, root = repoRoot): Settings {
   const text = (name: string, fallback: string) => {
     const value = env[name]

@@ -6,14 +6,15 @@ export type { StickerRecord }
 let catalogue: Promise<StickerRecord[]> | null = null
 
 /**
- * The sticker catalogue (some 1.5 MB of records) is its own chunk: fetched when a panel first needs it,
- * then kept for the rest of the session. A failed fetch is tried again next time.
+ * The sticker catalogue (`stickers.json`, some 1.5 MB of records, packed by the build to each category's
+ * label and its names) is its own chunk: fetched when a panel first needs it, then kept for the rest of
+ * the session. A failed fetch is tried again next time.
  */
 export function loadStickerCatalogue(): Promise<StickerRecord[]> {
-  catalogue ??= import('./stickers.json').then(
+  catalogue ??= import('virtual:sticker-catalogue').then(
     (module) => {
       const host = config().stickerHost
-      return (module.default as StickerRecord[]).map((record) => ({ ...record, url: record.url.replace('{host}', host) }))
+      return module.default.flatMap(([category, names]) => names.map((name) => ({ name, category, url: `${host}/${category}/${name}` })))
     },
     (error: unknown) => {
       catalogue = null

@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
+import Fastify from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readLogSettings } from '../settings'
+import { loggerOptions } from './log'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the backend log', () => {
+  it.each([
+    { env: {}, level: 'info', file: undefined },
+    { env: { TAVRIN_LOG_FILE: '', LOG_LEVEL: ' ' }, level: 'info', file: undefined },
+    { env: { TAVRIN_LOG_FILE: 'data/tavrin.log', LOG_LEVEL: 'warn' }, level: 'warn', file: '/srv/tavrin/data/tavrin.log' },
+    { env: { TAVRIN_LOG_FILE: '/var/log/tavrin.log' }, level: 'info', file: '/var/log/tavrin.log' },
+  ])('reads $env as level $level into $file', ({ env, level, file }) => {
+    expect(readLogSettings(env, '/srv/tavrin')).toEqual({ level, file })
+  })
+
+  it('writes requests to the file and only warnings and errors to the terminal as well', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-log-'))
+    dirs.push(dir)
+    const file = join(dir, 'logs', 'tavrin.log')
+    const terminal = new PassThrough()
+    let shown = ''
+    terminal.on('data', (chunk: Buffer) => (shown += chunk.toString()))
+    const app = Fastify({ logger: loggerOptions({ level: 'info', file }, terminal) })
+    app.get('/ping', () => 'pong')
+    app.get('/broken', () => {
+      throw new Error('the disk is on fire')
+    })
+    await app.inject('/ping')
+    await app.inject('/broken')
+    app.log.warn('running low on space')
+    await app.close()
+
+    // the file is written behind the log calls
+    const text = await vi.waitFor(() => {
+      const written = readFileSync(file, 'utf8')
+      if (!written.includes('running low on space')) throw new Error('not written yet')
+      return written
+    })
+    const logged = text.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string; req?: { url: string } })
+    expect(logged.filter((entry) => entry.msg === 'incoming request').map((entry) => entry.req?.url)).toEqual(['/ping', '/broken'])
+    expect(logged.some((entry) => entry.level === 50 && entry.msg === 'the disk is on fire')).toBe(true)
+    const inTerminal = shown.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string })
+    expect(inTerminal.map((entry) => entry.msg)).toEqual(['the disk is on fire', 'running low on space'])
+  })
+})
