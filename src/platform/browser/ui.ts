@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { DatePickerOptions, ModalOptions, UiService } from '../types'
+import { successMark } from './icons'
 
 type Vant = typeof import('./vant-ui')
 type ToastHandle = ReturnType<Vant['showToast']>
@@ -11,10 +12,6 @@ export const pickers = shallowReactive({
 })
 
 const defaultToastDuration = 1500
-// the library draws its success mark with the icon font, which the app does not ship
-const successMark = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="m4 12.5 5 5L20 6.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-)}`
 
 /** Toasts, dialogs and the one loading overlay, drawn with Vant. */
 export function createBrowserUi(): UiService {
