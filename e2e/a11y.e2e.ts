@@ -152,7 +152,18 @@ describe.each(builds.map(({ build }) => ({ build })))('every route of the $build
       const found = await findings(page)
       if (found.length) seen[path] = found
     }
-    expect(seen).toEqual({})
+    // states the routes reach only by a tap: a chosen feedback tag, a dialog
+    await page.evaluate(() => (window.location.hash = '#/pages/client/member/feedback'))
+    await visiblePage(page).getByRole('button', { name: '无法观看' }).click()
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: '无法观看', pressed: true }).count()).toBe(1)
+    seen.chosenTag = await findings(page)
+    await page.evaluate(() => (window.location.hash = '#/pages/client/ad/splash'))
+    await visiblePage(page).locator('.ad-splash__close').click()
+    // once it has come in: while it grows, its buttons are smaller and the backdrop half drawn
+    await expect.poll(() => page.locator('.van-dialog:visible').evaluateAll((shown) => shown.length === 1 && shown[0]!.getAnimations({ subtree: true }).length === 0)).toBe(true)
+    await expect.poll(() => page.getByRole('dialog', { name: '您还没有获得奖励，确定要关闭吗？' }).count()).toBe(1)
+    seen.dialog = await findings(page)
+    expect(seen).toEqual({ chosenTag: [], dialog: [] })
     expect(errors).toEqual([])
     await page.context().close()
   }, 180000)

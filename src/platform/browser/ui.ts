@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue'
+import { nextTick, shallowReactive } from 'vue'
 import type { DatePickerOptions, ModalOptions, UiService } from '../types'
 import { successMark } from './icons'
 
@@ -12,6 +12,13 @@ export const pickers = shallowReactive({
 })
 
 const defaultToastDuration = 1500
+
+/** The library points the dialog's label at its text instead of an element: the dialog is named by that text. */
+function nameDialog(name: string): void {
+  const shown = [...document.querySelectorAll('.van-dialog[role="dialog"]')].at(-1)
+  shown?.removeAttribute('aria-labelledby')
+  shown?.setAttribute('aria-label', name)
+}
 
 /** Toasts, dialogs and the one loading overlay, drawn with Vant. */
 export function createBrowserUi(): UiService {
@@ -48,13 +55,17 @@ export function createBrowserUi(): UiService {
       const ui = await load()
       const dialog = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog
       try {
-        await dialog({
+        const answer = dialog({
           title: options.title ?? '',
           message: options.content ?? '',
           confirmButtonText: options.confirmText ?? '确定',
-          confirmButtonColor: options.confirmColor ?? '#00C657',
+          // the brand green, deep enough for text on white
+          confirmButtonColor: options.confirmColor ?? '#00873c',
           cancelButtonText: options.cancelText ?? '取消',
         })
+        await nextTick()
+        nameDialog(options.title || options.content || '')
+        await answer
         return { confirm: true }
       } catch {
         return { confirm: false }
