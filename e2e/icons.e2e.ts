@@ -48,6 +48,13 @@ describe.each(builds.map(({ build }) => ({ build })))('the library icons in the 
     const close = page.locator('.van-image-preview').getByRole('button', { name: '关闭' })
     await expect.poll(() => close.count()).toBe(1)
     await expect.poll(() => drawn(close)).toEqual({ width: 22, height: 22 })
+    // a fingertip beside the drawn cross still reaches it
+    const reaches = await close.evaluate((control) => {
+      const box = control.getBoundingClientRect()
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
+      return [[-21, 0], [21, 0], [0, -21], [0, 21]].every(([dx, dy]) => control.contains(document.elementFromPoint(x + dx!, y + dy!)))
+    })
+    expect(reaches).toBe(true)
     await fingerTap(page, close)
     await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(0)
 
