@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import type { AxeResults } from 'axe-core'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { routes as routeTable } from '../src/runtime/routes'
 import { builds, launchBrowser, logInOnLoginPage, openApp, visiblePage, type Build } from './browser'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -119,3 +120,97 @@ describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $bui
     await page.context().close()
   })
 })
+
+/** What a route needs in its query, or in the store before it opens, to show its content. */
+const arrivals: Record<string, { query?: string; store?: Record<string, string> }> = {
+  '/pages/client/video/app_series': { query: 'playletId=101' },
+  '/pages/client/video/h5_series': { query: 'playletId=101' },
+  '/pages/client/theater/searchResult': { query: 'name=总裁' },
+  '/pages/client/ad/splash': {
+    store: { advertising: JSON.stringify({ id: 2, classify: 'image', image: '/media/ads/2.jpg', url: 'https://example.com/promo/2', description: '周边游特价酒店' }) },
+  },
+  '/pages/client/ad/video': {
+    store: { advertising: JSON.stringify({ id: 3, classify: 'video', image: '/media/ads/3.jpg', videoUrl: '/media/ads/3.mp4', url: 'https://example.com/promo/3', description: '新用户注册即送猫粮试吃装' }) },
+  },
+}
+
+describe.each(builds.map(({ build }) => ({ build })))('every route of the $build build', ({ build }: { build: Build }) => {
+  it('finds nothing serious on any page a logged-in user opens', async () => {
+    const { page, errors } = await openApp(browser, build, routes.login)
+    await expect.poll(() => page.locator('.app-window').count()).toBe(0)
+    await logInOnLoginPage(page)
+    const seen: Record<string, string[]> = {}
+    for (const { path } of routeTable) {
+      const { query, store = {} } = arrivals[path] ?? {}
+      await page.evaluate((values) => {
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(`tavrin:${key}`, JSON.stringify(value))
+      }, store)
+      await page.evaluate((hash) => (window.location.hash = hash), `#${path}${query ? `?${query}` : ''}`)
+      await expect.poll(() => route(page)).toBe(path)
+      // what loads has loaded: no skeleton, spinner or busy list left
+      await expect.poll(() => page.locator('[aria-busy="true"]:visible, .van-loading:visible').count()).toBe(0)
+      const found = await findings(page)
+      if (found.length) seen[path] = found
+    }
+    // states the routes reach only by a tap: a chosen feedback tag, a dialog
+    await page.evaluate(() => (window.location.hash = '#/pages/client/member/feedback'))
+    await visiblePage(page).getByRole('button', { name: '无法观看' }).click()
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: '无法观看', pressed: true }).count()).toBe(1)
+    seen.chosenTag = await findings(page)
+    await page.evaluate(() => (window.location.hash = '#/pages/client/ad/splash'))
+    await visiblePage(page).locator('.ad-splash__close').click()
+    // once it has come in: while it grows, its buttons are smaller and the backdrop half drawn
+    await expect.poll(() => page.locator('.van-dialog:visible').evaluateAll((shown) => shown.length === 1 && shown[0]!.getAnimations({ subtree: true }).length === 0)).toBe(true)
+    await expect.poll(() => page.getByRole('dialog', { name: '您还没有获得奖励，确定要关闭吗？' }).count()).toBe(1)
+    seen.dialog = await findings(page)
+    expect(seen).toEqual({ chosenTag: [], dialog: [] })
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 180000)
+})
+
+/** Where keyboard focus is now: its element, whether its outline shows, whether it lies on the screen. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement
+    if (!element || element === document.body) return null
+    const box = element.getBoundingClientRect()
+    return {
+      name: `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`,
+      outlined: getComputedStyle(element).outlineStyle !== 'none',
+      onScreen: box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth,
+    }
+  })
+}
+
+describe('the keyboard', () => {
+  it('reaches a series card on the theater and opens it, and walks only the episode on screen in the web player', async () => {
+    const { page, errors } = await openApp(browser, 'web', routes.login)
+    await logInOnLoginPage(page)
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.theater}`)
+    await expect.poll(() => visiblePage(page).locator('.card__open').count()).toBeGreaterThan(0)
+    let card = null
+    for (let presses = 0; presses < 40 && !card; presses++) {
+      await page.keyboard.press('Tab')
+      const now = await focused(page)
+      if (now?.name.includes('card__open')) card = now
+    }
+    expect(card).toMatchObject({ outlined: true, onScreen: true })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => route(page)).toBe(routes.h5_series)
+    await expect.poll(() => visiblePage(page).locator('video').count()).toBe(3)
+
+    // a full round of the tab order on the player: every stop shows its outline and lies on the screen
+    const stops: { name: string; outlined: boolean; onScreen: boolean }[] = []
+    for (let presses = 0; presses < 30; presses++) {
+      await page.keyboard.press('Tab')
+      const now = await focused(page)
+      if (now) stops.push(now)
+    }
+    expect(stops.filter((stop) => stop.name.startsWith('video'))).not.toHaveLength(0)
+    expect(stops.filter((stop) => !stop.outlined || !stop.onScreen)).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+

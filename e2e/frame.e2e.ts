@@ -51,3 +51,29 @@ describe.each(builds)('cold start of the $build build', ({ build }) => {
     await page.context().close()
   })
 })
+
+describe.each(builds)('the $build build on a wide screen', ({ build }) => {
+  it('lays its pages out in a centred phone-width column and shows a vertical episode whole', async () => {
+    const { page, errors } = await openApp(browser, build, '', '', {
+      prepare: (context, blank) => blank.setViewportSize({ width: 1440, height: 900 }),
+    })
+    await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+    const box = async (selector: string) => (await visiblePage(page).locator(selector).first().boundingBox())!
+    const column = (await page.locator('.app').boundingBox())!
+    expect(column.width).toBe(390)
+    expect(Math.round(column.x + column.width / 2)).toBe(720)
+    // the grid keeps three phone-sized cards to a row inside the column
+    const card = await box('.card')
+    expect(card.width).toBeLessThan(130)
+    expect(card.x).toBeGreaterThanOrEqual(column.x)
+
+    await page.evaluate(() => (window.location.hash = '#/pages/client/video/h5_series?playletId=101'))
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/video/h5_series')
+    const video = visiblePage(page).locator('video').first()
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth)).toBeGreaterThan(0)
+    // on a landscape screen the picture is fitted inside its box, not cut to fill it
+    expect(await video.evaluate((element) => getComputedStyle(element).objectFit)).toBe('contain')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})

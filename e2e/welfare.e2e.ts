@@ -111,7 +111,8 @@ describe('welfare centre in the web build', () => {
     await expect.poll(() => items.count()).toBe(8)
     const buttons = items.getByRole('button')
     expect(await buttons.allTextContents()).toEqual(Array(8).fill('库存不足'))
-    expect(await buttons.evaluateAll((all) => all.every((button) => (button as HTMLButtonElement).disabled))).toBe(true)
+    // out of stock, and still focusable, so that a keyboard reaches every item
+    expect(await buttons.evaluateAll((all) => all.map((button) => button.getAttribute('aria-disabled')))).toEqual(Array(8).fill('true'))
     await visiblePage(page).getByText('我也是有底线的哦~').scrollIntoViewIfNeeded()
     await expect.poll(() => items.locator('img').evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
     expect(errors).toEqual([])

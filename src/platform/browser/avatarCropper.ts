@@ -7,7 +7,7 @@ function button(text: string, primary: boolean): HTMLButtonElement {
   element.type = 'button'
   element.textContent = text
   element.style.cssText = `flex:1;height:44px;border:0;border-radius:22px;font-size:16px;${
-    primary ? 'background:#00c657;color:#fff' : 'background:rgba(255,255,255,.15);color:#fff'
+    primary ? 'background:#00873c;color:#fff' : 'background:rgba(255,255,255,.15);color:#fff'
   }`
   return element
 }

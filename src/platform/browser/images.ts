@@ -1,4 +1,6 @@
+import { nextTick } from 'vue'
 import type { ChooseImageFailure, ImagesService } from '../types'
+import { closeMark } from './icons'
 
 const cancelled: ChooseImageFailure = { code: 0, errMsg: 'chooseImage:fail cancel' }
 
@@ -48,9 +50,12 @@ export function createBrowserImages(): ImagesService {
       return { paths: files.map((file) => URL.createObjectURL(file)), notImages, beyondCount }
     },
     preview(urls, current) {
-      void import('./vant-preview').then(({ showImagePreview }) =>
-        showImagePreview({ images: urls, startPosition: current, showIndex: true, closeable: true }),
-      )
+      void import('./vant-preview').then(async ({ showImagePreview }) => {
+        showImagePreview({ images: urls, startPosition: current, showIndex: true, closeable: true, closeIcon: closeMark })
+        // the library's close control is a picture without a name
+        await nextTick()
+        document.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+      })
     },
   }
 }

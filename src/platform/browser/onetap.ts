@@ -24,8 +24,8 @@ const css = `
 .onetap__icon{display:block;margin:0 auto 12px;border-radius:14px}
 .onetap__title{margin:0 0 8px;font-size:17px;font-weight:600;color:#222}
 .onetap__number{margin:0 0 6px;font-size:26px;letter-spacing:1px;color:#111}
-.onetap__note{margin:0 0 22px;font-size:12px;color:#999}
-.onetap__confirm{width:100%;height:46px;border:0;border-radius:23px;background:#00c657;color:#fff;font-size:16px;font-weight:600}
+.onetap__note{margin:0 0 22px;font-size:12px;color:#707070}
+.onetap__confirm{width:100%;height:46px;border:0;border-radius:23px;background:#00873c;color:#fff;font-size:16px;font-weight:600}
 .onetap__confirm:disabled{opacity:.6}
 .onetap__cancel{margin-top:10px;width:100%;height:40px;border:0;background:none;color:#666;font-size:14px}
 `

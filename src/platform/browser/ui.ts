@@ -1,7 +1,8 @@
-import { shallowReactive } from 'vue'
+import { nextTick, shallowReactive } from 'vue'
 import type { DatePickerOptions, ModalOptions, UiService } from '../types'
 // in the first script: the toast that says the network failed must not wait on the network
 import * as vant from './vant-ui'
+import { successMark } from './icons'
 
 type ToastHandle = ReturnType<typeof vant.showToast>
 
@@ -12,10 +13,13 @@ export const pickers = shallowReactive({
 })
 
 const defaultToastDuration = 1500
-// the library draws its success mark with the icon font, which the app does not ship
-const successMark = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="m4 12.5 5 5L20 6.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-)}`
+
+/** The library points the dialog's label at its text instead of an element: the dialog is named by that text. */
+function nameDialog(name: string): void {
+  const shown = [...document.querySelectorAll('.van-dialog[role="dialog"]')].at(-1)
+  shown?.removeAttribute('aria-labelledby')
+  shown?.setAttribute('aria-label', name)
+}
 
 /** Toasts, dialogs and the one loading overlay, drawn with Vant. */
 export function createBrowserUi(): UiService {
@@ -38,13 +42,17 @@ export function createBrowserUi(): UiService {
     async modal(options: ModalOptions) {
       const dialog = options.showCancel === false ? vant.showDialog : vant.showConfirmDialog
       try {
-        await dialog({
+        const answer = dialog({
           title: options.title ?? '',
           message: options.content ?? '',
           confirmButtonText: options.confirmText ?? '确定',
-          confirmButtonColor: options.confirmColor ?? '#00C657',
+          // the brand green, deep enough for text on white
+          confirmButtonColor: options.confirmColor ?? '#00873c',
           cancelButtonText: options.cancelText ?? '取消',
         })
+        await nextTick()
+        nameDialog(options.title || options.content || '')
+        await answer
         return { confirm: true }
       } catch {
         return { confirm: false }
