@@ -142,7 +142,11 @@ describe('short pages and the 继续观看 row', () => {
       await expect.poll(() => route(page)).toBe('/pages/client/member/index')
       await expect.poll(() => rowTexts(page)).toEqual(watched)
       await rowSitsStraight(page)
-      await fingerTap(page, page.getByRole('tab', { name: '剧场' }))
+      // a new account follows nothing yet: the card says so and offers the theater
+      const follows = visiblePage(page).locator('.follows')
+      await expect.poll(() => follows.locator('.list-empty__text').textContent()).toBe('还没有追剧')
+      await fingerTap(page, follows.getByRole('button', { name: '去剧场看看' }))
+      await expect.poll(() => route(page)).toBe('/pages/client/theater/index')
       await expect.poll(() => rowTexts(page)).toEqual(watched)
       await rowSitsStraight(page)
       expect(errors).toEqual([])
