@@ -82,6 +82,15 @@ async function logIn(page: Page) {
   await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
 }
 
+/** The store of a device this account logged in on before. */
+async function earlierLogin(): Promise<Record<string, unknown>> {
+  const { page } = await open('web', '/pages/login/login')
+  await logIn(page)
+  const login = { access_token: await stored(page, 'access_token'), userinfo: await stored(page, 'userinfo') }
+  await page.context().close()
+  return login
+}
+
 /** A finger's swipe up across the middle of the screen. */
 async function swipeUp(page: Page) {
   const finger = await Finger.down(page, 195, 700)
@@ -91,13 +100,7 @@ async function swipeUp(page: Page) {
 
 describe('short pages and the 继续观看 row', () => {
   it('a ledger of 22 short rows on a phone screen reaches row 22 by swiping', async () => {
-    // a login of this account, as an earlier run on this device would have left it
-    const { page: first } = await open('web', '/pages/login/login')
-    await logIn(first)
-    const login = { access_token: await stored(first, 'access_token'), userinfo: await stored(first, 'userinfo') }
-    await first.context().close()
-
-    const { page, errors } = await open('app', ledger, login)
+    const { page, errors } = await open('app', ledger, await earlierLogin())
     const rows = visiblePage(page).locator('.entry')
     const last = rows.nth(21)
     // ten rows leave room below them: the page asks for the next ten by itself
@@ -113,6 +116,35 @@ describe('short pages and the 继续观看 row', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(844)
     expect(await last.locator('.entry__title').textContent()).toBe('签到奖励（第1天）')
     expect(await visiblePage(page).locator('.ledger__footer').textContent()).toBe('没有更多数据啦')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a short ledger whose next page fails offers the retry and asks no more by itself; the retry pages on', async () => {
+    const login = await earlierLogin()
+    const asked: number[] = []
+    let down = true
+    const { page, errors } = await open('web', '', login)
+    // the link drops every request for page 2 until it is back
+    await page.route('**/api/playlet/api/sign/myScoreList', (request) => {
+      const wanted = (request.request().postDataJSON() as { currentPage: number }).currentPage
+      asked.push(wanted)
+      return down && wanted === 2 ? request.abort('internetdisconnected') : request.continue()
+    })
+    await page.evaluate((at) => (location.hash = at), ledger)
+    const rows = visiblePage(page).locator('.entry')
+    const retry = visiblePage(page).getByRole('button', { name: '重试' })
+    await expect.poll(() => retry.count()).toBe(1)
+    expect(await rows.count()).toBe(10)
+    // a failure grows the page but is no new content: nothing more is asked until the retry
+    await page.waitForTimeout(300)
+    expect(asked).toEqual([1, 2])
+    down = false
+    await fingerTap(page, retry)
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(20)
+    for (let swipe = 0; swipe < 8 && (await rows.count()) < 22; swipe++) await swipeUp(page)
+    await expect.poll(() => rows.count()).toBe(22)
+    expect(asked).toEqual([1, 2, 2, 3])
     expect(errors).toEqual([])
     await page.context().close()
   })
