@@ -150,6 +150,19 @@ describe('short pages and the 继续观看 row', () => {
   })
 
   describe.each(builds)('$build build', ({ build }) => {
+    it('a search without results says so and leads back to the search', async () => {
+      const { page, errors } = await open(build, '/pages/client/theater/search')
+      await visiblePage(page).getByPlaceholder('请输入搜索内容').fill('无此剧名')
+      await fingerTap(page, visiblePage(page).getByRole('button', { name: '搜索', exact: true }))
+      await expect.poll(() => route(page)).toBe('/pages/client/theater/searchResult')
+      const empty = visiblePage(page).locator('.list-empty')
+      await expect.poll(() => empty.locator('.list-empty__text').textContent()).toBe('没有找到与“无此剧名”相关的剧')
+      await fingerTap(page, empty.getByRole('button', { name: '换个词搜搜' }))
+      await expect.poll(() => route(page)).toBe('/pages/client/theater/search')
+      expect(errors).toEqual([])
+      await page.context().close()
+    })
+
     it('继续观看 shows on the theater after a login started on the login page', async () => {
       const { page, errors } = await open(build)
       await firstSeriesCard(page).waitFor()
