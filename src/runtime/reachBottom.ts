@@ -78,19 +78,24 @@ function contentHeight(root: Element): number {
   return bottom - top
 }
 
-/**
- * Reports reach-bottom for one page: on its scroll box's scrolls (`scrolled`, from the box's scroll
- * handler) and whenever what its view shows grows while the end is in view. The view's root often
- * fills the page (a background to the bottom), so its children are measured, not the root.
- */
+/** A page's reach-bottom reports, while its frame shows it. */
 export interface ReachBottomWatch {
   /** The box has scrolled. */
   scrolled(): void
   stop(): void
 }
 
-export function watchReachBottom(box: HTMLElement, root: Element, report: () => void): ReachBottomWatch {
+/**
+ * Reports reach-bottom for one page: on its scroll box's scrolls (`scrolled`, from the box's scroll
+ * handler) and, given the view's root, whenever what it shows grows while the end is in view. The
+ * root often fills the page (a background to the bottom), so its children are measured, not the root.
+ */
+export function watchReachBottom(box: HTMLElement, root: Element | null, report: () => void): ReachBottomWatch {
   const rule = new ReachBottomRule()
+  const scrolled = () => {
+    if (rule.scrolled(box)) report()
+  }
+  if (!root) return { scrolled, stop: () => undefined }
   const sizes = new ResizeObserver(() => {
     if (rule.resized(box, contentHeight(root))) report()
   })
@@ -104,9 +109,7 @@ export function watchReachBottom(box: HTMLElement, root: Element, report: () => 
   children.observe(root, { childList: true })
   observeChildren()
   return {
-    scrolled: () => {
-      if (rule.scrolled(box)) report()
-    },
+    scrolled,
     stop: () => {
       children.disconnect()
       sizes.disconnect()
