@@ -33,10 +33,10 @@ function seed(phone: string): void {
     const now = Date.now()
     const coins = db.prepare('insert into coin_entry (user_id, title, score, created_at) values (?, ?, ?, ?)')
     for (let day = 1; day <= 22; day++) coins.run(user!.id, `签到奖励（第${day}天）`, 10, new Date(now - (23 - day) * 86400000).toISOString())
-    const watched = db.prepare('insert into watch_history (user_id, series_id, episode_id, position, updated_at) values (?, ?, ?, ?, ?)')
-    watched.run(user!.id, 106, 106002, 65, new Date(now).toISOString())
+    const history = db.prepare('insert into watch_history (user_id, series_id, episode_id, position, updated_at) values (?, ?, ?, ?, ?)')
+    history.run(user!.id, 106, 106002, 65, new Date(now).toISOString())
     // a title longer than an item is wide
-    watched.run(user!.id, 101, 101001, 3, new Date(now - 60000).toISOString())
+    history.run(user!.id, 101, 101001, 3, new Date(now - 60000).toISOString())
   } finally {
     db.close()
   }
