@@ -98,7 +98,7 @@ async function swipeUp(page: Page) {
   await finger.up()
 }
 
-describe('short pages and the 继续观看 row', () => {
+describe('pages on a phone: short lists, empty lists, the 继续观看 row, document titles', () => {
   it('a ledger of 22 short rows on a phone screen reaches row 22 by swiping', async () => {
     const { page, errors } = await open('app', ledger, await earlierLogin())
     const rows = visiblePage(page).locator('.entry')
@@ -145,6 +145,23 @@ describe('short pages and the 继续观看 row', () => {
     for (let swipe = 0; swipe < 8 && (await rows.count()) < 22; swipe++) await swipeUp(page)
     await expect.poll(() => rows.count()).toBe(22)
     expect(asked).toEqual([1, 2, 2, 3])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('each document of the about page is titled by what it shows', async () => {
+    const { page, errors } = await open('web', '/pages/set/gywm')
+    for (const [row, title] of [
+      ['用户协议', '用户协议'],
+      ['隐私协议', '隐私政策'],
+      ['儿童个人信息保护指引', '儿童个人信息保护指引'],
+    ]) {
+      await fingerTap(page, visiblePage(page).getByRole('button', { name: row }))
+      await expect.poll(() => route(page)).toBe('/pages/login/privacy')
+      await expect.poll(() => visiblePage(page).locator('.nav-bar__title').textContent()).toBe(title)
+      await fingerTap(page, visiblePage(page).getByRole('button', { name: '返回' }))
+      await expect.poll(() => route(page)).toBe('/pages/set/gywm')
+    }
     expect(errors).toEqual([])
     await page.context().close()
   })
