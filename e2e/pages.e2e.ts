@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { builds, firstSeriesCard, launchBrowser, openApp, visiblePage, type Build } from './browser'
 import { newPhone, queryDatabase, register, stored } from './accounts'
 import { Finger, fingerTap } from './touch'
@@ -64,9 +64,9 @@ afterAll(async () => {
 })
 
 /** The build at a route; the phone build's open-screen ad comes first and closes itself. */
-async function open(build: Build, at = '', store: Record<string, unknown> = {}) {
+async function open(build: Build, at = '', store: Record<string, unknown> = {}, prepare?: (context: BrowserContext, page: Page) => Promise<unknown>) {
   await accountMade()
-  const opened = await openApp(browser, build, at, '', { store })
+  const opened = await openApp(browser, build, at, '', { store, prepare })
   if (build === 'app') {
     await expect.poll(() => adWindow(opened.page).count(), { timeout: 5000 }).toBe(1)
     await expect.poll(() => adWindow(opened.page).count(), { timeout: 8000 }).toBe(0)
@@ -99,8 +99,18 @@ async function swipeUp(page: Page) {
 }
 
 describe('pages on a phone: short lists, empty lists, the 继续观看 row, document titles', () => {
-  it('a ledger of 22 short rows on a phone screen reaches row 22 by swiping', async () => {
-    const { page, errors } = await open('app', ledger, await earlierLogin())
+  it.each([
+    { link: 'a good link', delay: 0 },
+    { link: 'a slow link', delay: 600 },
+  ])('a ledger of 22 short rows on a phone screen reaches row 22 by swiping, on $link, asking each page once', async ({ delay }) => {
+    const asked: number[] = []
+    const { page, errors } = await open('app', ledger, await earlierLogin(), (_context, page) =>
+      page.route('**/api/playlet/api/sign/myScoreList', async (request) => {
+        asked.push((request.request().postDataJSON() as { currentPage: number }).currentPage)
+        await new Promise((answer) => setTimeout(answer, delay))
+        await request.continue()
+      }),
+    )
     const rows = visiblePage(page).locator('.entry')
     const last = rows.nth(21)
     // ten rows leave room below them: the page asks for the next ten by itself
@@ -116,6 +126,7 @@ describe('pages on a phone: short lists, empty lists, the 继续观看 row, docu
     expect(box.y + box.height).toBeLessThanOrEqual(844)
     expect(await last.locator('.entry__title').textContent()).toBe('签到奖励（第1天）')
     expect(await visiblePage(page).locator('.ledger__footer').textContent()).toBe('没有更多数据啦')
+    expect(asked).toEqual([1, 2, 3])
     expect(errors).toEqual([])
     await page.context().close()
   })
