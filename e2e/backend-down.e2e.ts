@@ -146,7 +146,8 @@ describe('the backend stopped mid-session and started again', () => {
     await backend.start()
     await button(page, '重试').tap()
     await expect.poll(() => visiblePage(page).locator('.follow').count()).toBe(1)
-    expect(await visiblePage(page).locator('.footer').textContent()).toBe('上拉加载更多')
+    // one row leaves the screen empty below it: the list asks on by itself and finds its end
+    await expect.poll(() => visiblePage(page).locator('.footer').textContent()).toBe('没有更多数据啦')
     expect(await button(page, '重试').count()).toBe(0)
     expect(backendHas('select 1 from follow f join app_user u on u.id = f.user_id where u.phone = ? and f.series_id = ?', demoAccount.phone, id)).toHaveLength(1)
     await page.context().close()

@@ -54,6 +54,20 @@ describe('the "继续观看" rows', () => {
     await loadRecent()
     expect(recent).toEqual({ list: [entry], settled: true })
   })
+
+  it('calls that meet one read share its answer; a call after it asks again', async () => {
+    platform.store.set('access_token', 'dave')
+    platform.http.on(listPath, () => undefined)
+    const first = loadRecent()
+    const second = loadRecent()
+    platform.http.pending(listPath).respond(200, { status: 200, data: { list: [entry] } })
+    await Promise.all([first, second])
+    expect(recent.list).toEqual([entry])
+    const later = loadRecent()
+    platform.http.pending(listPath).respond(200, { status: 200, data: { list: [] } })
+    await later
+    expect([platform.http.to(listPath).length, recent.list]).toEqual([2, []])
+  })
 })
 
 describe('the merge at login', () => {

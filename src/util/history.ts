@@ -46,9 +46,24 @@ export function mergeGuestHistory(): void {
   )
 }
 
-/** Asks the backend for the rows; a guest has none. A failure keeps what the rows show. */
-export async function loadRecent(): Promise<void> {
+/** The read now out, and for which login: another call for the same login meanwhile takes its answer. */
+let reading: { token: string; done: Promise<void> } | null = null
+
+/**
+ * Asks the backend for the rows; a guest has none. A failure keeps what the rows show. Read at
+ * login and on each show of the pages that show them; calls that meet one read share it.
+ */
+export function loadRecent(): Promise<void> {
   const token = getStorage('access_token')
+  if (reading?.token === token) return reading.done
+  const done = readRecent(token).finally(() => {
+    if (reading?.done === done) reading = null
+  })
+  reading = { token, done }
+  return done
+}
+
+async function readRecent(token: string): Promise<void> {
   if (token !== owner) {
     owner = token
     recent.list = []

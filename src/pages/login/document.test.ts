@@ -38,6 +38,16 @@ describe('document page', () => {
     expect(app.platform.http.pending('/api/playlet/api/log/visitpath/save').data).toMatchObject({ path: 'pages/login/privacy' })
   })
 
+  it.each([
+    { name: 'the user agreement', url: 'http://backend.test/docs/agreement.html', title: '用户协议' },
+    { name: 'the privacy policy', url: 'http://backend.test/docs/privacy.html', title: '隐私政策' },
+    { name: "the children's guide", url: 'http://backend.test/docs/children.html', title: '儿童个人信息保护指引' },
+    { name: 'a refused address', url: 'https://elsewhere.example/', title: '隐私协议' },
+  ])('$name is titled "$title"', async ({ url, title }) => {
+    const { app } = await openDocument(privacy, url)
+    expect(app.stack.top!.chrome.title).toBe(title)
+  })
+
   it('drops the progress bar once the frame has loaded', async () => {
     const { page } = await openDocument(privacy, 'http://backend.test/docs/privacy.html')
     page.loaded()

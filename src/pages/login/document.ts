@@ -20,6 +20,17 @@ export function documentAddresses(): string[] {
   return [agreementUrl, privacyUrl, childrenGuideUrl].flatMap((address) => safeDocumentUrl(address) ?? [])
 }
 
+/** Each of our documents under its own title; another address keeps the page's own. */
+export function documentTitle(url: string): string | null {
+  const { agreementUrl, privacyUrl, childrenGuideUrl } = config()
+  const titles: [string, string][] = [
+    [agreementUrl, '用户协议'],
+    [privacyUrl, '隐私政策'],
+    [childrenGuideUrl, '儿童个人信息保护指引'],
+  ]
+  return titles.find(([address]) => safeDocumentUrl(address) === url)?.[1] ?? null
+}
+
 /** A crafted link must not put someone else's page under our title: only our own documents open. */
 export function ourDocumentUrl(address: string | undefined): string | null {
   const url = safeDocumentUrl(address)

@@ -3,6 +3,7 @@ import { settle, startFakeApp, type FakeApp } from '../../../test/support/app'
 import { ok, type FakeCloud, type FakeOneTap } from '../../../test/support/fake-platform'
 import type { PlatformKind } from '../../platform/types'
 import { aesEcbDecrypt } from '../../util/api/aes'
+import { recent } from '../../util/history'
 import LoginPage from './login'
 
 const theater = '/pages/client/theater/index'
@@ -10,6 +11,8 @@ const login = '/pages/login/login'
 const tokenPath = '/api/uaa/oauth/token'
 const userPath = '/api/playlet/api/user/queryUserInfo'
 const visitPath = '/api/playlet/api/log/visitpath/save'
+const historyPath = '/api/playlet/api/history/list'
+const shown = { playletId: 106, playletSeriesId: 106002, ranks: 2, total: 30, currentTime: 65, name: '锦衣夜行录', image: '/c.jpg' }
 const loginKey = 'VGF2cmluTG9naW5LZXkxNg=='
 const basic = 'Basic YnJvd3Nlcjo='
 
@@ -112,6 +115,21 @@ describe('password login', () => {
     expect(app.platform.store.get('userinfo')).toEqual(user)
     expect(routes()).toEqual([theater])
     expect(app.platform.store.values.has('password')).toBe(false)
+  })
+
+  it('reads the account’s "继续观看" rows as it logs in, whichever page is below', async () => {
+    fill('13800000000', 'demo123456')
+    void page.submit()
+    app.platform.http.pending(tokenPath).respond(200, { access_token: 'tok-2', token_type: 'bearer' })
+    await settle()
+    expect(app.platform.http.to(historyPath)).toEqual([])
+    app.platform.http.pending(userPath).respond(200, { status: 200, data: { id: 8, name: '小周' }, message: 'success' })
+    await settle()
+    const read = app.platform.http.pending(historyPath)
+    expect(read.headers.Authorization).toBe('Bearer tok-2')
+    read.respond(200, { status: 200, data: { list: [shown] } })
+    await settle()
+    expect(recent).toEqual({ list: [shown], settled: true })
   })
 
   it.each([

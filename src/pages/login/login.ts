@@ -5,7 +5,7 @@ import { Page } from '../../runtime/page'
 import type { TokenAnswer } from '../../util/api/types'
 import { login } from '../../util/api/uaa'
 import { getUserInfo } from '../../util/api/user'
-import { mergeGuestHistory } from '../../util/history'
+import { loadRecent, mergeGuestHistory } from '../../util/history'
 import { recordVisitLog } from '../../util/app'
 import { setStorage } from '../../util/tool'
 import type { UserRecord } from '../../platform/store-keys'
@@ -126,6 +126,8 @@ export default class LoginPage extends Page {
     }
     if (!isRecord(answer) || !isRecord(answer.data)) return
     setStorage('userinfo', answer.data as UserRecord)
+    // the "继续观看" rows are this account's from now on, whichever page shows next
+    void loadRecent()
     void this.nav.navigateBack()
   }
 }

@@ -91,6 +91,34 @@ describe('member centre', () => {
     expect(app.platform.ui.toasts).toEqual([])
   })
 
+  it('a new user’s follows card says there are none once the answer came, and opens the theater', async () => {
+    const page = await open()
+    expect(page.followsEmpty).toBe(false)
+    app.platform.http.pending(watchPath).respond(200, ok({ list: [] }).data)
+    await settle()
+    expect(page.followsEmpty).toBe(true)
+    page.toTheater()
+    await settle()
+    expect(app.stack.top!.spec.path).toBe('/pages/client/theater/index')
+  })
+
+  it('a failed follows card is not empty, nor is the card after a logout', async () => {
+    const page = await open()
+    app.platform.http.pending(watchPath).respond(200, ok({ list: [] }).data)
+    await settle()
+    page.onShow()
+    app.platform.http.pending(watchPath).fail()
+    await settle()
+    expect(page.followsEmpty).toBe(false)
+    page.retryFollows()
+    app.platform.http.pending(watchPath).respond(200, ok({ list: [] }).data)
+    await settle()
+    expect(page.followsEmpty).toBe(true)
+    app.platform.store.set('access_token', '')
+    page.onShow()
+    expect(page.followsEmpty).toBe(false)
+  })
+
   it('logged out: no request, the default face, and "立即登录" opens the login page', async () => {
     const page = await open({ login: false })
     expect(app.platform.http.to(userPath)).toEqual([])

@@ -6,7 +6,7 @@ import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus, getStorage, loginRoute, realUrl, setStorage } from '../../../util/tool'
 import { followPlayerUrl, type FollowEntry } from '../video/memberLists'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
-import { ListLoad } from '../theater/paging'
+import { ListLoad, listEmpty, theaterRoute } from '../theater/paging'
 
 export const defaultFace = 'static/img/head.jpeg'
 export const profileRoute = '/pages/set/grzl'
@@ -100,6 +100,16 @@ export default class MemberCentre extends Page {
       // the grid stays as it was; the card offers a retry
       () => load.failed(),
     )
+  }
+
+  /** A user who follows nothing yet. */
+  get followsEmpty(): boolean {
+    return listEmpty(this.follows.state, this.state.followed.length)
+  }
+
+  /** The empty follows card's way on. */
+  toTheater(): void {
+    void this.nav.switchTab(theaterRoute)
   }
 
   /** The follows card's retry. */

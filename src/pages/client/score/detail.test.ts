@@ -94,6 +94,24 @@ describe('coin ledger', () => {
     expect([shows(), ledger.state.scoreList.length, footer()]).toEqual(['none', before + 3, '没有更多数据啦'])
   })
 
+  it.each([
+    { name: 'a first page that came back empty', list: [] as ScoreEntry[], empty: true },
+    { name: 'a first page with entries', list: entries(1, 3), empty: false },
+    { name: 'a first page with another status', list: [] as ScoreEntry[], status: 500, empty: false },
+  ])('$name: says it is empty: $empty', async ({ list, status, empty }) => {
+    await openLedger()
+    expect(ledger.empty).toBe(false)
+    await answer(list, status)
+    expect(ledger.empty).toBe(empty)
+  })
+
+  it('an empty ledger’s way on is the welfare tab', async () => {
+    await openLedger()
+    ledger.toWelfare()
+    await settle()
+    expect(app.stack.top!.spec.path).toBe('/pages/client/score/index')
+  })
+
   it('a guest sees no rows; the bottom still asks for the next page', async () => {
     await openLedger(false)
     expect(requests()).toEqual([])

@@ -4,7 +4,7 @@ import { myScoreList } from '../../../util/api/sign'
 import type { PageQuery, ScoreEntry } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus } from '../../../util/tool'
-import { ListLoad } from '../theater/paging'
+import { ListLoad, listEmpty } from '../theater/paging'
 
 export type LedgerStatus = 'more' | 'refresh' | 'nomore'
 
@@ -13,6 +13,9 @@ export const ledgerFooterTexts: Record<LedgerStatus, string> = {
   refresh: '加载中...',
   nomore: '没有更多数据啦',
 }
+
+/** Where coins are earned: an empty ledger's way on. */
+export const welfareRoute = '/pages/client/score/index'
 
 export const earningColour = '#FF5A1F'
 export const spendingColour = '#00B26A'
@@ -71,6 +74,16 @@ export default class CoinLedger extends Page {
       },
       failed,
     )
+  }
+
+  /** The first page came back empty. */
+  get empty(): boolean {
+    return listEmpty(this.load.state, this.state.scoreList.length)
+  }
+
+  /** The empty ledger's way on. */
+  toWelfare(): void {
+    void this.nav.switchTab(welfareRoute)
   }
 
   /** The view's retry after a failed load. */

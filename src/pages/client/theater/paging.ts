@@ -19,6 +19,9 @@ export function applyPage<T>(list: T[], page: T[], currentPage: number, pageSize
   }
 }
 
+/** The theater tab, where an empty list of one's own sends the user to find series. */
+export const theaterRoute = '/pages/client/theater/index'
+
 /** Players by platform: the phone app has its own, every other platform the web one. */
 export const appPlayer = '/pages/client/video/app_series'
 export const webPlayer = '/pages/client/video/h5_series'
@@ -29,12 +32,19 @@ export interface ListLoadState {
   failed: boolean
   /** The entries shown answer the request now asked (false from a change of filters until its first page comes). */
   current: boolean
+  /** A first page has come for the request now asked: an empty list is known to be empty. */
+  answered: boolean
 }
 
 /** Where a list shows its failure: in place of entries that do not answer the request (or of none), else in place of its footer. */
 export function failurePlace(load: ListLoadState, entries: number): 'none' | 'content' | 'footer' {
   if (!load.failed) return 'none'
   return load.current && entries > 0 ? 'footer' : 'content'
+}
+
+/** A list says what is missing (and offers the way on) once its first page came empty; never while it fails. */
+export function listEmpty(load: ListLoadState, entries: number): boolean {
+  return load.answered && load.current && !load.failed && entries === 0
 }
 
 /** One load of a list, as its page settles it. */
@@ -53,14 +63,17 @@ export interface ListLoadTicket {
  * it shows answer the request, and a retry asks again for exactly what failed.
  */
 export class ListLoad {
-  readonly state: ListLoadState = reactive({ failed: false, current: true })
+  readonly state: ListLoadState = reactive({ failed: false, current: true, answered: false })
   private generation = 0
   private again: (() => void) | null = null
 
   /** The request starts over; with other filters the entries shown no longer answer it. */
   restart(otherFilters: boolean): void {
     this.generation++
-    if (otherFilters) this.state.current = false
+    if (otherFilters) {
+      this.state.current = false
+      this.state.answered = false
+    }
   }
 
   /** A load starts; `retry` asks for the same page again should it fail. */
@@ -72,7 +85,9 @@ export class ListLoad {
     return {
       belongs,
       done: (firstPage) => {
-        if (firstPage) this.state.current = true
+        if (!firstPage) return
+        this.state.current = true
+        this.state.answered = true
       },
       failed: () => {
         if (!belongs()) return

@@ -166,9 +166,33 @@ describe('search results', () => {
   it('sends the term and shows "没有更多数据啦" for no matches', async () => {
     const page = await openResults('无此剧')
     expect(app.platform.http.pending(listPath).data).toEqual({ currentPage: 1, pageSize: 9, name: '无此剧' })
+    expect(page.empty).toBe(false)
     app.platform.http.pending(listPath).respond(200, { status: 200, data: [] })
     await settle()
     expect(page.state.status).toBe('nomore')
+    expect([page.empty, page.emptyText]).toEqual([true, '没有找到与“无此剧”相关的剧'])
+  })
+
+  it.each([
+    { name: 'below the search page goes back to it', alone: false },
+    { name: 'opened alone is replaced by the search page', alone: true },
+  ])('an empty result $name', async ({ alone }) => {
+    const address = `${resultRoute}?name=${encodeURIComponent('无此剧')}`
+    if (alone) await app.stack.reLaunch(address)
+    else await app.stack.navigateTo(searchRoute).then(() => app.stack.navigateTo(address))
+    const page = app.stack.top!.page as SearchResult
+    app.platform.http.pending(listPath).respond(200, { status: 200, data: [] })
+    await settle()
+    page.searchAgain()
+    await settle()
+    expect(app.stack.entries.map((entry) => entry.spec.path)).toEqual(alone ? [searchRoute] : ['/pages/client/theater/index', searchRoute])
+  })
+
+  it('results are not empty', async () => {
+    const page = await openResults('剧')
+    app.platform.http.pending(listPath).respond(200, { status: 200, data: items(2) })
+    await settle()
+    expect(page.empty).toBe(false)
   })
 
   it('keeps nine results and turns the footer when page 2 is empty', async () => {

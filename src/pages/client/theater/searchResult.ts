@@ -4,7 +4,8 @@ import { buildUrl } from '../../../runtime/routes'
 import { newsList } from '../../../util/api/theater'
 import type { NewsListQuery, PlayletItem } from '../../../util/api/types'
 import { recordVisitLog } from '../../../util/app'
-import { appPlayer, applyPage, ListLoad, loadFailed, webPlayer } from './paging'
+import { appPlayer, applyPage, ListLoad, listEmpty, loadFailed, webPlayer } from './paging'
+import { searchRoute } from '../../../components/sub/subTabindex'
 
 /** The series whose names match a term, two to a row, paged endlessly. */
 export default class SearchResult extends Page {
@@ -22,6 +23,21 @@ export default class SearchResult extends Page {
     this.state.listQuery.name = query.name ?? ''
     this.fetchList()
     recordVisitLog()
+  }
+
+  /** Nothing matched the term. */
+  get empty(): boolean {
+    return listEmpty(this.load.state, this.state.newsList.length)
+  }
+
+  get emptyText(): string {
+    return `没有找到与“${this.state.listQuery.name ?? ''}”相关的剧`
+  }
+
+  /** The empty result's way on: the search page, below this one or in its place. */
+  searchAgain(): void {
+    if (this.nav.depth() > 1) void this.nav.navigateBack()
+    else void this.nav.redirectTo(searchRoute)
   }
 
   onShow(): void {

@@ -6,6 +6,7 @@ import { likePlayerUrl, MemberList, type LikeEntry } from './memberLists'
 /** The liked episodes; loaded once, kept while the page lives. */
 export default class LikeList extends MemberList<LikeEntry> {
   readonly nomoreText = '没有更多数据拉'
+  readonly emptyText = '还没有喜欢的剧'
 
   protected fetch(query: { currentPage: number; pageSize: number }) {
     return likeList(query)

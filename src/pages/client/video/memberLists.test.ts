@@ -74,6 +74,25 @@ describe.each([
     expect(requests(path).every((data) => data?.pageSize === 10)).toBe(true)
   })
 
+  it.each([
+    { name: 'a first page that came back empty', settle: (p: string) => app.platform.http.pending(p).respond(200, page([]).data), empty: true },
+    { name: 'a first page with entries', settle: (p: string) => app.platform.http.pending(p).respond(200, page([entry(1)]).data), empty: false },
+    { name: 'a failed first page', settle: (p: string) => app.platform.http.pending(p).fail(), empty: false },
+    { name: 'a first page on its way', settle: () => undefined, empty: false },
+  ])('$name: says it is empty: $empty', async ({ settle: answer, empty }) => {
+    const list = await open(route)
+    answer(path)
+    await settle()
+    expect(list.empty).toBe(empty)
+  })
+
+  it('an empty list’s way on is the theater tab', async () => {
+    const list = await open(route)
+    list.toTheater()
+    await settle()
+    expect(app.stack.top!.spec.path).toBe('/pages/client/theater/index')
+  })
+
   it('an empty first page clears the list and leaves the footer idle', async () => {
     const list = await open(route)
     app.platform.http.pending(path).respond(200, page([]).data)

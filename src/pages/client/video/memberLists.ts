@@ -5,7 +5,7 @@ import { buildUrl } from '../../../runtime/routes'
 import type { Envelope } from '../../../util/api/request'
 import type { Id } from '../../../util/api/types'
 import { getLoginStatus } from '../../../util/tool'
-import { appPlayer, ListLoad, loadFailed, webPlayer } from '../theater/paging'
+import { appPlayer, ListLoad, listEmpty, loadFailed, theaterRoute, webPlayer } from '../theater/paging'
 
 /** A followed series as the follow list and the member centre show it. */
 export interface FollowEntry {
@@ -72,10 +72,22 @@ export abstract class MemberList<T> extends Page {
   /** Failure and retry of the list. */
   readonly load = new ListLoad()
   abstract readonly nomoreText: string
+  /** What an empty list says is missing; its way on is the theater. */
+  abstract readonly emptyText: string
   protected abstract fetch(query: { currentPage: number; pageSize: number }): Promise<Envelope>
 
   get footer(): string {
     return footerText(this.state.status, this.nomoreText)
+  }
+
+  /** The first page came back empty. */
+  get empty(): boolean {
+    return listEmpty(this.load.state, this.state.list.length)
+  }
+
+  /** The empty list's way on. */
+  toTheater(): void {
+    void this.nav.switchTab(theaterRoute)
   }
 
   onReachBottom(): void {

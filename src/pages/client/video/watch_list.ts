@@ -6,6 +6,7 @@ import { followPlayerUrl, MemberList, type FollowEntry } from './memberLists'
 /** Every followed series with the episode reached; reloaded from the first page on each show. */
 export default class WatchList extends MemberList<FollowEntry> {
   readonly nomoreText = '没有更多数据啦'
+  readonly emptyText = '还没有追剧'
 
   protected fetch(query: { currentPage: number; pageSize: number }) {
     return watchList(query)
