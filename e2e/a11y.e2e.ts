@@ -1,20 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults } from 'axe-core'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { routes as routeTable } from '../src/runtime/routes'
-import { builds, launchBrowser, logInOnLoginPage, openApp, visiblePage, type Build } from './browser'
+import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const routes = {
   theater: '/pages/client/theater/index',
@@ -76,7 +70,7 @@ function smallTargets(page: Page): Promise<string[]> {
 
 describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $build build', ({ build }: { build: Build }) => {
   it('finds nothing serious on the theater, the login, the member centre and the player, and the web player answers its keys', async () => {
-    const { page, errors } = await openApp(browser, build)
+    const { page, errors } = await openApp(browser(), build)
     await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
     // the phone build opens on its open-screen ad, which closes itself
     await expect.poll(() => page.locator('.app-window').count()).toBe(0)
@@ -136,7 +130,7 @@ const arrivals: Record<string, { query?: string; store?: Record<string, string> 
 
 describe.each(builds.map(({ build }) => ({ build })))('every route of the $build build', ({ build }: { build: Build }) => {
   it('finds nothing serious on any page a logged-in user opens', async () => {
-    const { page, errors } = await openApp(browser, build, routes.login)
+    const { page, errors } = await openApp(browser(), build, routes.login)
     await expect.poll(() => page.locator('.app-window').count()).toBe(0)
     await logInOnLoginPage(page)
     const seen: Record<string, string[]> = {}
@@ -185,7 +179,7 @@ function focused(page: Page) {
 
 describe('the keyboard', () => {
   it('reaches a series card on the theater and opens it, and walks only the episode on screen in the web player', async () => {
-    const { page, errors } = await openApp(browser, 'web', routes.login)
+    const { page, errors } = await openApp(browser(), 'web', routes.login)
     await logInOnLoginPage(page)
     await page.evaluate((hash) => (window.location.hash = hash), `#${routes.theater}`)
     await expect.poll(() => visiblePage(page).locator('.card__open').count()).toBeGreaterThan(0)

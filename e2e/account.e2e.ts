@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { newPhone, queryDatabase, register, stored } from './accounts'
-import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { firstSeriesCard, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { fingerTap } from './finger'
 
 const login = '/pages/login/login'
 const reg = '/pages/login/reg'
 const theater = '/pages/client/theater/index'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 
 describe('account in the web build', () => {
   it('registers a new number from the login page, returns there and logs in with it', async () => {
-    const { page, errors } = await openApp(browser, 'web', login)
+    const { page, errors } = await openApp(browser(), 'web', login)
     await expect.poll(() => route(page)).toBe(login)
     await expect(visiblePage(page).getByText('本机一键登录').count()).resolves.toBe(0)
 
@@ -45,7 +39,7 @@ describe('account in the web build', () => {
   })
 
   it('refuses a wrong password with the backend text and stores nothing', async () => {
-    const { page } = await openApp(browser, 'web', login)
+    const { page } = await openApp(browser(), 'web', login)
     await expect.poll(() => route(page)).toBe(login)
     const form = visiblePage(page)
     await form.getByPlaceholder('输入手机号').fill('13800000000')
@@ -58,12 +52,12 @@ describe('account in the web build', () => {
   })
 
   it('shows an http(s) document in a sandboxed frame and refuses any other address', async () => {
-    const { page } = await openApp(browser, 'web', `/pages/login/privacy?url=${encodeURIComponent('javascript:alert(1)')}`)
+    const { page } = await openApp(browser(), 'web', `/pages/login/privacy?url=${encodeURIComponent('javascript:alert(1)')}`)
     await expect.poll(() => route(page)).toBe('/pages/login/privacy')
     await expect.poll(() => visiblePage(page).getByRole('alert').textContent()).toContain('无法打开该文档')
     expect(await visiblePage(page).locator('iframe').count()).toBe(0)
 
-    const { page: shown } = await openApp(browser, 'web', '/pages/login/agreement')
+    const { page: shown } = await openApp(browser(), 'web', '/pages/login/agreement')
     const frame = visiblePage(shown).locator('iframe')
     await expect.poll(() => frame.getAttribute('sandbox')).toBe('allow-scripts')
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
@@ -75,7 +69,7 @@ describe('account in the web build', () => {
 
 describe('a launch with a token the backend no longer honours', () => {
   it('opens one login page, and after the login the theater shows what it had asked for', async () => {
-    const { page, errors } = await openApp(browser, 'web', '', '', { store: { access_token: 'stale-0123456789abcdef' } })
+    const { page, errors } = await openApp(browser(), 'web', '', '', { store: { access_token: 'stale-0123456789abcdef' } })
     const logins = page.locator(`section.page[data-route="${login}"]`)
     await expect.poll(() => route(page)).toBe(login)
     // every launch request carried the token and was refused; all of them have answered by now
@@ -104,7 +98,7 @@ describe('one-tap login in the phone-runtime build', () => {
     const set = await fetch(carrier, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone }) })
     expect(set.status).toBe(200)
 
-    const { page, errors } = await openApp(browser, 'app', login)
+    const { page, errors } = await openApp(browser(), 'app', login)
     await expect.poll(() => route(page)).toBe(login)
     await visiblePage(page).getByRole('button', { name: '本机一键登录' }).click()
     const view = page.getByRole('dialog', { name: '本机号码一键登录' })
@@ -140,7 +134,7 @@ describe('account and feedback, tapped with a finger', () => {
   }
 
   it('a deletion the connection drops keeps the login and the store; a guest is offered no account rows', async () => {
-    const { page, errors } = await openApp(browser, 'web', login)
+    const { page, errors } = await openApp(browser(), 'web', login)
     const phone = await newAccount(page)
     await go(page, '/pages/set/logoff')
     await expect.poll(() => route(page)).toBe('/pages/set/logoff')
@@ -192,7 +186,7 @@ describe('account and feedback, tapped with a finger', () => {
   })
 
   it('a picture that does not decode opens no cropper, and a file that is no picture is not dropped silently', async () => {
-    const { page, errors } = await openApp(browser, 'web', login)
+    const { page, errors } = await openApp(browser(), 'web', login)
     await newAccount(page)
     await go(page, '/pages/set/grzl')
     await expect.poll(() => route(page)).toBe('/pages/set/grzl')
@@ -216,7 +210,7 @@ describe('account and feedback, tapped with a finger', () => {
   })
 
   it('the feedback counter counts as the backend does: emoji one each, blanks around not at all', async () => {
-    const { page, errors } = await openApp(browser, 'web', login)
+    const { page, errors } = await openApp(browser(), 'web', login)
     const phone = await newAccount(page)
     await go(page, '/pages/client/member/feedback')
     await expect.poll(() => route(page)).toBe('/pages/client/member/feedback')

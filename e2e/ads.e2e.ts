@@ -1,18 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Frame, Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { stored } from './accounts'
-import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { firstSeriesCard, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { serveStatic } from './static-host'
 import { adFrame, adWindow, kindOf, tap } from './windows'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 /** Waits out the rewarded ad in its window and closes it, which earns the reward. */
 async function waitOutAd(page: Page, frame: Frame): Promise<void> {
@@ -27,7 +21,7 @@ async function waitOutAd(page: Page, frame: Frame): Promise<void> {
 
 /** Logs the demo user in, then opens the player at a start episode with the panel showing. */
 async function playerWithPanel(series: number, ranks: number, host?: string): Promise<Page> {
-  const { page } = await openApp(browser, 'app', '/pages/login/login', '', { host })
+  const { page } = await openApp(browser(), 'app', '/pages/login/login', '', { host })
   // the open-screen ad comes first and closes itself
   await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
   await expect.poll(() => adWindow(page).count(), { timeout: 8000 }).toBe(0)
@@ -60,7 +54,7 @@ const episodeButton = (page: Page, ranks: number) => page.locator('.panel__episo
 describe('ads in the phone-runtime build', () => {
   it('shows the open-screen ad over the phone, counts down, cannot be skipped and closes itself', async () => {
     // a wide screen: the app sits in a phone frame, and so does the window
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser().newContext({ viewport: { width: 1280, height: 900 }, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -135,7 +129,7 @@ describe('ads in the phone-runtime build', () => {
 
 describe('ads in the web build', () => {
   it('runs an image ad item of the theater as an in-app page', async () => {
-    const { page, errors } = await openApp(browser, 'web')
+    const { page, errors } = await openApp(browser(), 'web')
     const item = visiblePage(page).locator('.card').filter({ has: page.locator('.card__ad') }).first()
     await expect.poll(() => item.count()).toBe(1)
     expect(await adWindow(page).count()).toBe(0)
@@ -172,7 +166,7 @@ describe('ads of the phone-runtime build served by a plain static host', () => {
     frame.locator('#picture[src], #video[src]').first().evaluate((element: HTMLImageElement | HTMLVideoElement) => new URL(element.src).origin)
 
   it('shows the open-screen ad, which closes itself, also when its page never loads', async () => {
-    const { page, errors } = await openApp(browser, 'app', '', '', { host: host.url })
+    const { page, errors } = await openApp(browser(), 'app', '', '', { host: host.url })
     const frame = await adFrame(page)
     expect(await mediaOrigin(frame)).toBe(inject('baseUrl'))
     await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)

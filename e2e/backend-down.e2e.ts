@@ -1,16 +1,16 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { demoAccount, firstSeriesCard, launchBrowser, openApp, seriesCards, visiblePage } from './browser'
+import type { Page } from 'playwright-core'
+import { demoAccount, firstSeriesCard, openApp, seriesCards, useBrowser, visiblePage } from './browser'
 import { ownBackend, type OwnBackend } from './backend-control'
 
-let browser: Browser
+const browser = useBrowser()
 let backend: OwnBackend
 beforeAll(async () => {
-  ;[browser, backend] = await Promise.all([launchBrowser(), ownBackend()])
+  backend = await ownBackend()
 })
 afterAll(async () => {
-  await Promise.all([browser.close(), backend.close()])
+  await backend.close()
 })
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
@@ -30,7 +30,7 @@ function backendHas<T>(sql: string, ...params: unknown[]): T[] {
 
 describe('the backend stopped mid-session and started again', () => {
   it('in the phone build, turns back a follow and a like it did not record, keeps the watch position until it is back, and the ranking offers a retry', { timeout: 90000 }, async () => {
-    const { page } = await openApp(browser, 'app', '', '', { prepare: (context) => backend.serve(context) })
+    const { page } = await openApp(browser(), 'app', '', '', { prepare: (context) => backend.serve(context) })
     // a guest's tap on a series leads to the login
     await firstSeriesCard(page).tap()
     await expect.poll(() => route(page)).toBe('/pages/login/login')
@@ -95,7 +95,7 @@ describe('the backend stopped mid-session and started again', () => {
   })
 
   it('in the web build, keeps a follow it could not turn off, and the follow list and member centre offer a retry', { timeout: 90000 }, async () => {
-    const { page } = await openApp(browser, 'web', '', '', { prepare: (context) => backend.serve(context) })
+    const { page } = await openApp(browser(), 'web', '', '', { prepare: (context) => backend.serve(context) })
     await firstSeriesCard(page).tap()
     await expect.poll(() => route(page)).toBe('/pages/login/login')
     await visiblePage(page).getByPlaceholder('输入手机号').fill(demoAccount.phone)

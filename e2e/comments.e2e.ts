@@ -1,18 +1,12 @@
 import { readFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 
 const stickers = JSON.parse(readFileSync(new URL('../src/components/commentPanel/stickers.json', import.meta.url), 'utf8')) as { name: string; category: string; url: string }[]
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 /** The feed of the phone-runtime build with the comment sheet of item 0 open. */
 async function openComments(page: Page) {
@@ -33,7 +27,7 @@ const loaded = (page: Page, selector: string) =>
 
 describe('comments in the phone-runtime feed', () => {
   it('a logged-in user comments with an emoji and a sticker, replies, likes and deletes', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     // a sticker chosen earlier is among the recent pictures; its address holds Chinese and an emoji
     const sticker = stickers.find((s) => s.name.endsWith('.gif'))!
     await page.evaluate((url) => localStorage.setItem('tavrin:nowImage', JSON.stringify([url.replace('{host}', `${location.origin}/media/stickers`)])), sticker.url)
@@ -89,7 +83,7 @@ describe('comments in the phone-runtime feed', () => {
   })
 
   it('a list that fails to load (refused, or offline) offers a retry, and the retry shows it', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     await page.route('**/api/playlet/api/recommend/commentlist', (route) => route.abort('internetdisconnected'))
     await openComments(page)
     const retry = page.getByRole('button', { name: '重试' })
@@ -116,7 +110,7 @@ describe('comments in the phone-runtime feed', () => {
   })
 
   it('a stored hostile comment shows as text and runs no script', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     await openComments(page)
     const episode = Number(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrin:videoID'))) ?? '0'))
     expect(episode).toBeGreaterThan(0)

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 const path = (address: string) => new URL(address).pathname
@@ -26,12 +20,12 @@ describe('the data saver', () => {
           }),
         )
 
-    const plain = await openApp(browser, 'web', share)
+    const plain = await openApp(browser(), 'web', share)
     await expect.poll(async () => (await slots(plain.page)).find((slot) => slot.shown)?.time ?? 0).toBeGreaterThan(0.2)
     expect((await slots(plain.page)).map((slot) => path(slot.src)).sort()).toEqual(['/media/video/107/1.mp4', '/media/video/107/2.mp4', '/media/video/107/36.mp4'])
     await plain.page.context().close()
 
-    const { page, errors } = await openApp(browser, 'web', share, '', {
+    const { page, errors } = await openApp(browser(), 'web', share, '', {
       prepare: async (context, first) => (await context.newCDPSession(first)).send('Emulation.setDataSaverOverride', { dataSaverEnabled: true }),
     })
     await expect.poll(async () => (await slots(page)).find((slot) => slot.shown)?.time ?? 0).toBeGreaterThan(0.2)
@@ -44,7 +38,7 @@ describe('the data saver', () => {
   })
 
   it('"省流量模式" in the settings is off until turned on, and then the phone player plays and buffers ahead the light rendition', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     await page.getByRole('tab', { name: '我的' }).click()
     await visiblePage(page).getByRole('button', { name: '设置' }).click()
     await expect.poll(() => route(page)).toBe('/pages/set/set')

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 async function drag(page: Page, selector: string, from: number, to: number) {
   const box = (await visiblePage(page).locator(selector).boundingBox())!
@@ -22,7 +16,7 @@ async function drag(page: Page, selector: string, from: number, to: number) {
 
 describe('recommend feed in the phone-runtime build', () => {
   it('plays item 0, and a swipe plays item 1; only the current item and its neighbours hold a video', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     await page.getByRole('tab', { name: '首页' }).click()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/video/app')
     const playing = () =>
@@ -61,7 +55,7 @@ describe('recommend feed in the phone-runtime build', () => {
 
 describe('recommend feed in the web build', () => {
   it('swipes back across the start to the last item and forward across the end to the first', async () => {
-    const { page, errors } = await openApp(browser, 'web')
+    const { page, errors } = await openApp(browser(), 'web')
     await page.getByRole('tab', { name: '首页' }).click()
     await expect.poll(() => visiblePage(page).locator('.slot--current video').count()).toBe(1)
     const onShow = () =>

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { builds, launchBrowser, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+import { builds, openApp, useBrowser, visiblePage } from './browser'
+
+const browser = useBrowser()
 
 describe.each(builds)('cold start of the $build build', ({ build }) => {
   it('shows the theater home with the second tab selected', async () => {
-    const { page, errors } = await openApp(browser, build)
+    const { page, errors } = await openApp(browser(), build)
     await page.waitForURL(/#\/pages\/client\/theater\/index$/)
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/index')
     const tabs = page.getByRole('tablist', { name: '标签栏' }).getByRole('tab')
@@ -23,7 +17,7 @@ describe.each(builds)('cold start of the $build build', ({ build }) => {
   })
 
   it('pops one page with the back key and leaves the app from a tab page', async () => {
-    const { page } = await openApp(browser, build)
+    const { page } = await openApp(browser(), build)
     await page.waitForURL(/theater\/index$/)
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/member/index')
@@ -42,7 +36,7 @@ describe.each(builds)('cold start of the $build build', ({ build }) => {
   })
 
   it('restores the top page on a reload', async () => {
-    const { page } = await openApp(browser, build, '/pages/set/gywm')
+    const { page } = await openApp(browser(), build, '/pages/set/gywm')
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/set/gywm')
     await page.reload()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/set/gywm')
@@ -54,7 +48,7 @@ describe.each(builds)('cold start of the $build build', ({ build }) => {
 
 describe.each(builds)('the $build build on a wide screen', ({ build }) => {
   it('lays its pages out in a centred phone-width column and shows a vertical episode whole', async () => {
-    const { page, errors } = await openApp(browser, build, '', '', {
+    const { page, errors } = await openApp(browser(), build, '', '', {
       prepare: (context, blank) => blank.setViewportSize({ width: 1440, height: 900 }),
     })
     await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, policyViolations } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+import { policyViolations, useBrowser } from './browser'
+
+const browser = useBrowser()
 
 describe('framing by another site', () => {
   it.each(['index.html', 'app.html', 'docs/privacy.html', 'api/dev/carrier'])('%s refuses to show inside it', async (file) => {
-    const context = await browser.newContext()
+    const context = await browser().newContext()
     const page = await context.newPage()
     const refused: string[] = []
     page.on('console', (message) => {

@@ -1,16 +1,10 @@
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, logInOnLoginPage, openApp, visiblePage, type Build } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { type Build, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { coveredControls, Finger, fingerTap } from './touch'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const content = (text: string) => JSON.stringify([{ name: 'div', attrs: {}, children: [{ type: 'text', text }] }])
 
@@ -42,7 +36,7 @@ async function openSheet(page: Page) {
 
 describe('the comment sheet under a finger', () => {
   it('"展开1条回复" expands its thread, and no enlarged hit area covers another control', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     await openSheet(page)
     const episode = Number(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrin:videoID'))) ?? '0'))
     seedThread(episode, '指尖展开')
@@ -85,7 +79,7 @@ const routes: Record<Build, string> = {
 
 describe('the players under a finger', () => {
   it.each<Build>(['app', 'web'])('in the %s build every control takes its own tap, and the speed sheet shows its stop timer', async (build) => {
-    const { page, errors } = await openApp(browser, build, routes[build])
+    const { page, errors } = await openApp(browser(), build, routes[build])
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0)
     const panelButton = visiblePage(page).getByRole('button', { name: /^选集·全\d+集/ })
     await expect.poll(() => panelButton.isVisible()).toBe(true)
@@ -125,7 +119,7 @@ describe('the players under a finger', () => {
 })
 
 it('the check finds a control covered by another element', async () => {
-  const page = await browser.newPage()
+  const page = await browser().newPage()
   await page.setContent('<main><button id="under" style="position:absolute;left:10px;top:10px;width:40px;height:20px">under</button><button class="tap-like" style="position:absolute;left:10px;top:36px;width:40px;height:20px">over</button><style>.tap-like::after{content:"";position:absolute;left:0;top:-20px;width:100%;height:60px}</style></main>')
   expect(await coveredControls(page, 'body')).toEqual([{ control: 'button "under"', hit: 'button.tap-like "over"' }])
   await page.context().close()

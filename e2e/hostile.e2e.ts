@@ -2,19 +2,16 @@ import { readFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Frame, Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { createBrowserStore, storeReads } from '../src/platform/browser/store'
 import { webLink } from '../src/platform/webLink'
 import { linkCases } from '../test/support/link-cases'
 import { MemoryStorage, storeGarbage } from '../test/support/memory-storage'
 import { newPhone, register } from './accounts'
-import { builds, launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { type Build, builds, openApp, useBrowser, visiblePage } from './browser'
 import { adFrame, tap } from './windows'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
+const browser = useBrowser()
 
 const baseUrl = () => inject('baseUrl')
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
@@ -35,7 +32,7 @@ const figures = {
 const garbage = storeGarbage.map(({ name, text }) => ({ name, text: name === 'a huge text' ? JSON.stringify('x'.repeat(200_000)) : text }))
 
 async function openWithGarbage(build: Build, text: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: build === 'app', locale: 'zh-CN' })
   context.setDefaultTimeout(15000)
   await context.addInitScript(
     ({ keys, text }: { keys: string[]; text: string }) => {
@@ -200,7 +197,7 @@ async function registerAndLogIn(page: Page, build: Build): Promise<void> {
 
 describe.each(builds)('hostile texts from the backend in the $build build', ({ build }) => {
   it('a nickname, a series title, its introduction and filing number show as text and run nothing', async () => {
-    const { page, errors } = await openApp(browser, build, '/pages/client/theater/index')
+    const { page, errors } = await openApp(browser(), build, '/pages/client/theater/index')
     await registerAndLogIn(page, build)
 
     await page.goto(`${baseUrl()}/${builds.find((entry) => entry.build === build)!.file}#/pages/client/member/index`)
@@ -229,7 +226,7 @@ describe.each(builds)('hostile texts from the backend in the $build build', ({ b
   })
 
   it("a list ad's title, description and button show as text, and its script link opens nothing", async () => {
-    const { page, errors } = await openApp(browser, build)
+    const { page, errors } = await openApp(browser(), build)
     const opened: string[] = []
     page.context().on('page', (other) => opened.push(other.url()))
     const card = await scrollToCard(page, adTitle)
@@ -359,7 +356,7 @@ describe('headers of the built app served by the backend', () => {
 })
 
 afterAll(async () => {
-  await browser.close()
+  await browser().close()
   if (process.env.TAVRIN_RELIABILITY_REPORT !== '1') return
   // a plain script shared by every suite that writes figures
   const { writeSection } = (await import('../scripts/reliability-doc.mjs' as string)) as { writeSection(name: string, markdown: string): void }
@@ -373,7 +370,7 @@ afterAll(async () => {
       `| Store reads | ${figures.garbage.reads} garbage values (${storeGarbage.length} kinds under each of ${figures.garbage.keys} keys) | ${figures.garbage.absent} read as absent, the rest as a value of their key's type |`,
       `| Garbage in the store | ${figures.garbage.kinds} kinds of garbage under all ${figures.garbage.keys} keys, both builds, ${figures.garbage.visits} page visits | no page error; every page showed its defaults |`,
       `| Hostile texts from the backend | ${payloads.length} markup, script and link payloads in series titles, introductions, filing numbers, nicknames and ad records, shown in ${figures.payloads.length} places | all shown as text; no element planted, no script ran |`,
-      `| Link gate | ${figures.links.cases} addresses | ${figures.links.refused} refused, ${figures.links.cases - figures.links.refused} opened as plain web links; a script link in an ad opened nothing in ${figures.links.inBrowser} browser flows |`,
+      `| Link gate | ${figures.links.cases} addresses | ${figures.links.refused} refused, ${figures.links.cases - figures.links.refused} opened as plain web links; a script link in an ad opened nothing in ${figures.links.inBrowser} browser() flows |`,
       `| Headers of the served app | ${figures.headers.length} answers of the real build | every one \`nosniff\`; pages no-cache under their policies, hashed files immutable, media a day with validators (304), API no-store |`,
       '',
       '| Place a payload was shown | Builds |',

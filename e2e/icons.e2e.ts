@@ -1,18 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { builds, launchBrowser, logInOnLoginPage, openApp, visiblePage, type Build } from './browser'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { fingerTap } from './touch'
 
 // a 1×1 PNG, drawn here
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 
@@ -27,7 +21,7 @@ function drawn(icon: Locator): Promise<{ width: number; height: number }> {
 
 describe.each(builds.map(({ build }) => ({ build })))('the library icons in the $build build', ({ build }: { build: Build }) => {
   it('draws the success toast tick and the image preview close cross at their size', async () => {
-    const { page, errors } = await openApp(browser, build, '/pages/login/login')
+    const { page, errors } = await openApp(browser(), build, '/pages/login/login')
     await expect.poll(() => page.locator('.app-window').count()).toBe(0)
     await logInOnLoginPage(page)
 

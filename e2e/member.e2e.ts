@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { newPhone, queryDatabase, register, stored } from './accounts'
-import { builds, firstSeriesCard, launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { type Build, builds, firstSeriesCard, openApp, useBrowser, visiblePage } from './browser'
 
 const routes = {
   login: '/pages/login/login',
@@ -17,13 +17,7 @@ const password = 'tavrin-123'
 // a 1×1 PNG, drawn here
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click()
@@ -63,7 +57,7 @@ async function registerOnLoginPage(page: Page, phone: string) {
 describe.each(builds.map(({ build }) => ({ build })))('member area in the $build build', ({ build }: { build: Build }) => {
   it('logs in, follows, renames, crops an avatar, toggles youth mode, sends feedback, logs out, deletes the account and registers the number again', { timeout: 150000 }, async () => {
     const phone = newPhone()
-    const { page, errors } = await openApp(browser, build, routes.login)
+    const { page, errors } = await openApp(browser(), build, routes.login)
     await registerOnLoginPage(page, phone)
     await logIn(page, phone)
 

@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { builds, firstSeriesCard, launchBrowser, logInOnLoginPage, offlineColdStart, openApp, slowLink, startBackend, stopBackend, visiblePage } from './browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { builds, firstSeriesCard, logInOnLoginPage, offlineColdStart, openApp, slowLink, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
 import { serveStatic } from './static-host'
 
-let browser: Browser
+const browser = useBrowser()
 let staticHost: Awaited<ReturnType<typeof serveStatic>>
 beforeAll(async () => {
-  browser = await launchBrowser()
   staticHost = await serveStatic(inject('siteDir'))
 })
 afterAll(async () => {
-  await browser.close()
   await staticHost.close()
 })
 
@@ -29,7 +27,7 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
     { link: 'a good link', slow: false },
     { link: 'Slow 4G', slow: true },
   ])('a tab whose page cannot be fetched says so, and the same tap works once the backend is back ($link)', async ({ slow }) => {
-    const { page, errors } = await openApp(browser, build)
+    const { page, errors } = await openApp(browser(), build)
     await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
     if (slow) await slowLink(page)
 
@@ -57,7 +55,7 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
   })
 
   it('on Slow 4G a tapped series shows its player with the cover and a spinner at once', async () => {
-    const { page, errors } = await openApp(browser, build)
+    const { page, errors } = await openApp(browser(), build)
     await firstSeriesCard(page).tap()
     await logInOnLoginPage(page)
     const card = firstSeriesCard(page)
@@ -88,7 +86,7 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
       comeBack: (context: BrowserContext) => startBackend(context),
     },
   ])('a cold start $start shows the offline state with a retry and goes on by itself once it can', async ({ host, prepare, comeBack }) => {
-    const { page, errors } = await openApp(browser, build, '', '', { prepare, ...(host ? { host: staticHost.url } : {}) })
+    const { page, errors } = await openApp(browser(), build, '', '', { prepare, ...(host ? { host: staticHost.url } : {}) })
     const offline = visiblePage(page).getByRole('alert')
     await expect.poll(() => offline.textContent()).toContain(failure)
     expect(await offline.getByRole('button', { name: '重试' }).isVisible()).toBe(true)
@@ -104,7 +102,7 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
 })
 
 it('a picker whose code cannot be fetched answers as cancelled, says so, and comes on the next tap', async () => {
-  const { page, errors } = await openApp(browser, 'web')
+  const { page, errors } = await openApp(browser(), 'web')
   await firstSeriesCard(page).tap()
   await logInOnLoginPage(page)
   await page.evaluate(() => (location.hash = '#/pages/set/grzl'))

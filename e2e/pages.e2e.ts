@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { builds, firstSeriesCard, launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { type Build, builds, firstSeriesCard, openApp, useBrowser, visiblePage } from './browser'
 import { newPhone, queryDatabase, register, stored } from './accounts'
 import { Finger, fingerTap } from './touch'
 import { adWindow } from './windows'
@@ -21,7 +21,7 @@ async function rowSitsStraight(page: Page) {
   expect(long).toEqual({ cut: true, overflow: 'ellipsis' })
 }
 
-let browser: Browser
+const browser = useBrowser()
 /** An account that has watched elsewhere and has 22 coin entries, logged out on every device. */
 const account = { phone: newPhone() }
 
@@ -46,7 +46,7 @@ let made: Promise<void> | null = null
 /** Registers and seeds the account once, for whichever flow runs first (polls need a running test). */
 function accountMade(): Promise<void> {
   made ??= (async () => {
-    const { page } = await openApp(browser, 'web', '/pages/login/reg')
+    const { page } = await openApp(browser(), 'web', '/pages/login/reg')
     await register(page, account.phone, password)
     // opened as the only page, a registration lands on the theater
     await expect.poll(() => route(page)).toBe('/pages/client/theater/index')
@@ -56,17 +56,10 @@ function accountMade(): Promise<void> {
   return made
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
-
 /** The build at a route; the phone build's open-screen ad comes first and closes itself. */
 async function open(build: Build, at = '', store: Record<string, unknown> = {}, prepare?: (context: BrowserContext, page: Page) => Promise<unknown>) {
   await accountMade()
-  const opened = await openApp(browser, build, at, '', { store, prepare })
+  const opened = await openApp(browser(), build, at, '', { store, prepare })
   if (build === 'app') {
     await expect.poll(() => adWindow(opened.page).count(), { timeout: 5000 }).toBe(1)
     await expect.poll(() => adWindow(opened.page).count(), { timeout: 8000 }).toBe(0)

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const series = 101
 
@@ -21,7 +15,7 @@ const floating = (page: Page) =>
 
 describe('picture-in-picture in the web build', () => {
   it('plays the episode on in the floating window across the way back to the theater, until the window closes', async () => {
-    const { page, errors } = await openApp(browser, 'web', `/pages/client/video/h5_series?playletId=${series}`)
+    const { page, errors } = await openApp(browser(), 'web', `/pages/client/video/h5_series?playletId=${series}`)
     const control = visiblePage(page).getByRole('button', { name: '画中画' })
     // the episode plays (its start comes a moment after the slots are filled)
     await expect.poll(() => page.locator('.slot video').first().evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(0.3)

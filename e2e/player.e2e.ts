@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, seriesCards, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { firstSeriesCard, logInOnLoginPage, openApp, seriesCards, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const playing = (page: Page) =>
   page.locator('video.player__video').evaluate((video: HTMLVideoElement) => ({
@@ -31,7 +25,7 @@ async function swipeUp(page: Page) {
 
 describe('series player in the phone-runtime build', () => {
   it('plays episode 1, swipes to episode 2, changes the speed and follows with progress saved', async () => {
-    const { page, errors } = await openApp(browser, 'app')
+    const { page, errors } = await openApp(browser(), 'app')
     await firstSeriesCard(page).click()
     await logInOnLoginPage(page)
     const card = firstSeriesCard(page)
@@ -72,7 +66,7 @@ describe('series player in the phone-runtime build', () => {
 
 describe('series player in the web build', () => {
   it('plays a tapped series in the pager and swipes to the next episode', async () => {
-    const { page, errors } = await openApp(browser, 'web')
+    const { page, errors } = await openApp(browser(), 'web')
     await firstSeriesCard(page).click()
     await logInOnLoginPage(page)
     // a series this account has not watched yet starts at episode 1; the first one continues where the phone build left it

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, useBrowser, visiblePage } from './browser'
 import { newPhone, register } from './accounts'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const password = 'tavrin-123'
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
@@ -49,7 +43,7 @@ const layoutShift = (page: Page) =>
 describe('resume anywhere', () => {
   it('a guest’s episode joins the account at login and continues in the other build and browser, and back', { timeout: 150000 }, async () => {
     // the web build, as a guest following a shared link to episode 2
-    const web = await openApp(browser, 'web', '/pages/client/video/h5_series?playletId=106&id=106002')
+    const web = await openApp(browser(), 'web', '/pages/client/video/h5_series?playletId=106&id=106002')
     await expect.poll(async () => (await onScreen(web.page))?.time ?? 0).toBeGreaterThan(2.2)
     const guestSave = savedTo(web.page)
     await visiblePage(web.page).locator('.navbar__back').click()
@@ -71,7 +65,7 @@ describe('resume anywhere', () => {
     await expect.poll(() => rowTexts(web.page)).toEqual([expect.stringMatching(/^锦衣夜行录第2集/)])
 
     // the phone build in another browser context: the same account continues at episode 2 and its second
-    const phoneApp = await openApp(browser, 'app')
+    const phoneApp = await openApp(browser(), 'app')
     await tab(phoneApp.page, '我的')
     await visiblePage(phoneApp.page).getByRole('button', { name: '立即登录' }).click()
     await logIn(phoneApp.page, phone)

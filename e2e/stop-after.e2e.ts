@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { type Build, openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const series = 101
 const routes: Record<Build, string> = {
@@ -27,7 +21,7 @@ const onScreen = (page: Page) =>
 
 describe('stop after this episode', () => {
   it.each<Build>(['app', 'web'])('in the %s build ends playback with the episode instead of going on, with a notice', async (build) => {
-    const { page, errors } = await openApp(browser, build, routes[build])
+    const { page, errors } = await openApp(browser(), build, routes[build])
     // the open-screen ad window of the phone build closes itself first
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(async () => (await onScreen(page))?.time ?? 0).toBeGreaterThan(0.2)

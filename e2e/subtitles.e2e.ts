@@ -1,14 +1,8 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { builds, launchBrowser, openApp, visiblePage, type Build } from './browser'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { type Build, builds, openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const players: Record<Build, string> = { app: '/pages/client/video/app_series', web: '/pages/client/video/h5_series' }
 const line = (page: Page) => visiblePage(page).getByTestId('subtitle-line')
@@ -16,7 +10,7 @@ const lineSize = (page: Page) => line(page).evaluate((element) => getComputedSty
 
 describe.each(builds.map(({ build }) => ({ build })))('subtitles in the $build build', ({ build }: { build: Build }) => {
   it('shows the track above the caption block, turns it off and on, and keeps the size chosen', async () => {
-    const { page, errors } = await openApp(browser, build, `${players[build]}?playletId=101`)
+    const { page, errors } = await openApp(browser(), build, `${players[build]}?playletId=101`)
     const track = await (await page.request.get(new URL('/media/subtitles/101/1.vtt', page.url()).href)).text()
     const cues = track.split('\n').filter((text) => /[\u4e00-\u9fff]/.test(text))
 

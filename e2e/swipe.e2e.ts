@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+import { openApp, useBrowser, visiblePage } from './browser'
+
+const browser = useBrowser()
 
 const series = 101
 
 describe('the swipe follows the finger in the phone player', () => {
   it('moves the episode with the finger, brings the next one in, and settles on it without a cover between them', async () => {
-    const { page, errors } = await openApp(browser, 'app', `/pages/client/video/app_series?playletId=${series}`)
+    const { page, errors } = await openApp(browser(), 'app', `/pages/client/video/app_series?playletId=${series}`)
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0)
     const main = visiblePage(page).locator('video.player__video')
     // early in an episode, with the next one buffered in the hidden view (the clips are short: not always episode 1)

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { builds, firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { builds, firstSeriesCard, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const footer = (page: Page) => visiblePage(page).locator('.footer')
 
@@ -22,7 +16,7 @@ async function scrollToEnd(page: Page) {
 
 describe.each(builds)('theater in the $build build', ({ build }) => {
   it('filters by type and category and pages to the end', async () => {
-    const { page, errors } = await openApp(browser, build)
+    const { page, errors } = await openApp(browser(), build)
     const cards = visiblePage(page).locator('.card')
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(9)
     expect(await footer(page).textContent()).toBe('上拉加载更多')
@@ -46,7 +40,7 @@ describe.each(builds)('theater in the $build build', ({ build }) => {
   })
 
   it('searches and opens a result in the player of its build', async () => {
-    const { page } = await openApp(browser, build)
+    const { page } = await openApp(browser(), build)
     await visiblePage(page).getByText('搜索你想看的短剧').click()
     await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/client/theater/search')
     await visiblePage(page).getByPlaceholder('请输入搜索内容').fill('  总裁 ')
@@ -69,7 +63,7 @@ describe.each(builds)('theater in the $build build', ({ build }) => {
   })
 
   it('sends a guest to login and, once logged in, the same tap opens the player', async () => {
-    const { page } = await openApp(browser, build)
+    const { page } = await openApp(browser(), build)
     const card = firstSeriesCard(page)
     await card.waitFor()
     const id = await card.getAttribute('data-id')

@@ -3,9 +3,9 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, visiblePage } from './browser'
+import { openApp, useBrowser, visiblePage } from './browser'
 
 // The phone-runtime build as a publisher ships it: built with the public key of a key pair made
 // here (the private key lives only in this run's temp folder), served by a backend that offers a
@@ -16,7 +16,7 @@ const site = join(work, 'site')
 const offered = join(work, 'offered.pkg')
 let backend: ChildProcess
 let baseUrl = ''
-let browser: Browser
+const browser = useBrowser()
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -84,11 +84,9 @@ beforeAll(async () => {
     if (tries > 300) throw new Error('backend did not start')
     await new Promise((resolve) => setTimeout(resolve, 200))
   }
-  browser = await launchBrowser()
 })
 
 afterAll(async () => {
-  await browser?.close()
   if (backend && backend.exitCode === null) {
     backend.kill('SIGTERM')
     await new Promise((resolve) => backend.once('exit', resolve))
@@ -155,7 +153,7 @@ const offer = (file: string) => writeFileSync(offered, readFileSync(file))
 
 describe('updates in the phone-runtime build', () => {
   it('installs a signed package, restarts into it, refuses a tampered one, and goes back to the factory version', async () => {
-    const { page, errors } = await openApp(browser, 'app', '', '?os=android&model=Pixel', { host: baseUrl })
+    const { page, errors } = await openApp(browser(), 'app', '', '?os=android&model=Pixel', { host: baseUrl })
     const checks = watchChecks(page)
 
     // A: the prompt for B, download, verification, the restart question, install, restart
@@ -215,7 +213,7 @@ describe('updates in the phone-runtime build', () => {
 
   it('rolls a signed build that cannot start back by itself, at its second start or at the deadline, and says "更新失败" once', async () => {
     offer(join(work, 'broken.pkg'))
-    const { page } = await openApp(browser, 'app', '', '?os=android&model=Pixel', { host: baseUrl })
+    const { page } = await openApp(browser(), 'app', '', '?os=android&model=Pixel', { host: baseUrl })
     const checks = watchChecks(page)
     await acceptUpdate(page, 'V1.3.0')
 
@@ -240,7 +238,7 @@ describe('updates in the phone-runtime build', () => {
 
   it('refuses a signed package older than the version announced, and installs nothing', async () => {
     offer(join(work, 'a.pkg'))
-    const { page } = await openApp(browser, 'app', '', '?os=android&model=Pixel', {
+    const { page } = await openApp(browser(), 'app', '', '?os=android&model=Pixel', {
       host: baseUrl,
       // someone between the app and the host answers the download with an older signed build
       prepare: (_context, page) => page.route('**/app/package*', (route) => route.fulfill({ body: readFileSync(join(work, 'old.pkg')) })),
@@ -255,7 +253,7 @@ describe('updates in the phone-runtime build', () => {
   })
 
   it('never serves a cache and pointer that a script on the web build wrote', async () => {
-    const { page, errors } = await openApp(browser, 'web', '', '', { host: baseUrl })
+    const { page, errors } = await openApp(browser(), 'web', '', '', { host: baseUrl })
     await page.evaluate(async () => {
       const forged = await caches.open('tavrin-update-999-forged')
       await forged.put(new URL('app.html', location.href).href, new Response('<html><head></head><body>FORGED</body></html>', { headers: { 'content-type': 'text/html' } }))
@@ -280,7 +278,7 @@ describe('updates in the phone-runtime build', () => {
 
   it('starts an installed package offline under the build\'s own policy, and goes back to the host version when the operator withdraws it', async () => {
     offer(join(work, 'a.pkg'))
-    const { page, errors } = await openApp(browser, 'app', '', '?os=android&model=Pixel', { host: baseUrl })
+    const { page, errors } = await openApp(browser(), 'app', '', '?os=android&model=Pixel', { host: baseUrl })
     await acceptUpdate(page, 'V1.1.0')
     // B's first page came up: its trial is over
     await expect.poll(() => pointer(page)).toMatchObject({ versionName: 'V1.1.0' })

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { type Build, openApp, useBrowser, visiblePage } from './browser'
 import { adWindow } from './windows'
 
 // the four video pages under a finger: every tap here is a touch (`tap()` sends CDP touch events), never a mouse click
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const series = 101
 // the feed tab has one route; the web build shows its web variant there
@@ -56,7 +50,7 @@ function currentItem(page: Page, build: Build): Locator {
 }
 
 async function openFeed(build: Build): Promise<Page> {
-  const { page } = await openApp(browser, build)
+  const { page } = await openApp(browser(), build)
   if (build === 'app') await adClosed(page)
   await page.getByRole('tab', { name: '首页' }).tap()
   await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe(feedRoute)
@@ -79,7 +73,7 @@ describe.each<Build>(['app', 'web'])('in the %s build', (build) => {
   })
 
   it('a player taken offline recovers when the network comes back', async () => {
-    const { page, errors } = await openApp(browser, build, `${players[build]}?playletId=${series}${build === 'app' ? '&ranks=1' : ''}`)
+    const { page, errors } = await openApp(browser(), build, `${players[build]}?playletId=${series}${build === 'app' ? '&ranks=1' : ''}`)
     if (build === 'app') await adClosed(page)
     await playsOn(shownVideo(page, build, 'player'))
     await visiblePage(page).locator(build === 'app' ? '.player' : '.slot:visible').first().getByRole('button', { name: /^选集/ }).tap()
@@ -144,7 +138,7 @@ describe('the web feed', () => {
 
 describe('a deep link into the phone player', () => {
   it('plays nothing under the open-screen ad, and starts once it has closed', async () => {
-    const { page, errors } = await openApp(browser, 'app', `${players.app}?playletId=${series}&ranks=1`)
+    const { page, errors } = await openApp(browser(), 'app', `${players.app}?playletId=${series}&ranks=1`)
     const video = shownVideo(page, 'app', 'player')
     await expect.poll(() => adWindow(page).count()).toBe(1)
     // the episode is there, ready, and waits under the ad

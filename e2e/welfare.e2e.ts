@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Frame, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
 import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
-import { launchBrowser, openApp, visiblePage, type Build } from './browser'
+import { type Build, openApp, useBrowser, visiblePage } from './browser'
 import { fingerTap } from './finger'
 import { adFrame, adWindow, kindOf, tap } from './windows'
 
@@ -11,13 +11,7 @@ const ledger = '/pages/client/score/detail'
 const login = '/pages/login/login'
 const finishPath = '/api/playlet/api/welfaretask/finishTask'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 const balance = (page: Page) => visiblePage(page).getByLabel('金币余额').textContent()
@@ -73,7 +67,7 @@ async function ledgerRows(page: Page): Promise<string[]> {
 const isVideo = (frame: Frame) => kindOf(frame) === 'video'
 
 async function openFor(build: Build): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, build, welfare)
+  const opened = await openApp(browser(), build, welfare)
   if (build === 'app') {
     // the open-screen ad comes first and closes itself
     await expect.poll(() => adWindow(opened.page).count(), { timeout: 5000 }).toBe(1)
