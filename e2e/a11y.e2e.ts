@@ -154,8 +154,11 @@ describe.each(builds.map(({ build }) => ({ build })))('every route of the $build
     await page.evaluate(() => (window.location.hash = '#/pages/client/ad/splash'))
     await visiblePage(page).locator('.ad-splash__close').click()
     // once it has come in: while it grows, its buttons are smaller and the backdrop half drawn
-    await expect.poll(() => page.locator('.van-dialog:visible').evaluateAll((shown) => shown.length === 1 && shown[0]!.getAnimations({ subtree: true }).length === 0)).toBe(true)
     await expect.poll(() => page.getByRole('dialog', { name: '您还没有获得奖励，确定要关闭吗？' }).count()).toBe(1)
+    // the dialog's and the backdrop's transitions start a frame after they show: two frames on, none may run
+    const running = () =>
+      page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(document.getAnimations().filter((a) => a.playState === 'running').length)))))
+    await expect.poll(running).toBe(0)
     seen.dialog = await findings(page)
     expect(seen).toEqual({ chosenTag: [], dialog: [] })
     expect(errors).toEqual([])
