@@ -36,8 +36,8 @@ export function useFirstFrame(
     source,
     (next) => {
       framed.value = false
-      waiting = next !== ''
-      if (!waiting) open()
+      if (next) waiting = true
+      else open()
     },
     { flush: 'sync' },
   )
@@ -49,7 +49,7 @@ export function useFirstFrame(
     cancel?.()
     cancel = null
     const element = video.value
-    if (!waiting || !element?.requestVideoFrameCallback) return
+    if (!element?.requestVideoFrameCallback || !source.value) return
     const id = element.requestVideoFrameCallback(() => {
       cancel = null
       // the work runs in a task of its own, not inside the frame that shows the picture
@@ -76,6 +76,8 @@ export function useFirstFrame(
     /** The element's `loadeddata`: where frames cannot be watched, the first one is there now. */
     loaded(): void {
       if (!video.value?.requestVideoFrameCallback) shown()
+      // a source fetched again after it failed (the retry) shows its frame again
+      else if (!framed.value && !cancel) watchFrames()
     },
     /** The element's `error`: nothing waits for a frame that will not come. */
     failed: open,
