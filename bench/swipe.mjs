@@ -3,7 +3,7 @@
 // slowed CPU, interleaved. `node bench/swipe.mjs` (BENCH_RUNS=n for more than 9 runs each)
 import { fmt, launchBrowser, median, runs, startApp, throttledPage, writePage, bareSwitchPage } from './support.mjs'
 
-const goals = { ms: 100, ratio: 0.15 }
+const goals = { ms: 50, ratio: 0.07 }
 const series = 101
 
 /** Keeps, on the page, a promise of the ms from the pointer release to the first frame of the next episode's file. */

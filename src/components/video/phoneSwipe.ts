@@ -9,6 +9,8 @@ import { useSwipeDrag } from './swipeDrag'
 export interface PhoneSwipeViews {
   main: Ref<HTMLVideoElement | null>
   preload: Ref<HTMLVideoElement | null>
+  /** The address the hidden preloading view holds now ("" for none). */
+  preloaded: Ref<string>
   /** Holds the neighbour's buffered first frame, which stays until the re-pointed view has one. */
   bridge: Ref<HTMLCanvasElement | null>
   /** The re-pointed view shows a frame of its episode. */
@@ -57,7 +59,7 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     onRelease: () => release(),
   })
 
-  const preloadHolds = computed(() => !!incoming.value && !!state.preloadUrl && state.preloadUrl === realUrl(incoming.value.url))
+  const preloadHolds = computed(() => !!incoming.value && !!views.preloaded.value && views.preloaded.value === realUrl(incoming.value.url))
 
   // the neighbour's picture is painted when the drag begins, off the path from the release to its first frame
   watch(swipe.offset, (offset) => {

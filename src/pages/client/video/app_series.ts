@@ -180,6 +180,11 @@ export default class AppSeries extends SeriesPage {
     this.preloadAround(state.currentIndex, 1)
   }
 
+  /** Runs `work` in a task of its own on the page's timers: what the view does once a first frame is shown. */
+  nextTask(work: () => void): () => void {
+    return this.later(0, work)
+  }
+
   private countBeian(): void {
     this.state.beianSeconds = 5
     const tick = () => {
