@@ -6,6 +6,7 @@ import { ApiClient, backendSettings, freePort, startBackend, type BackendProcess
 import { openDatabase } from './db'
 import { loginLimits } from './lib/attempts'
 import { captchaLimits } from './routes/common'
+import { createUser, issueToken } from './repos/users'
 import { commentPace } from './routes/user'
 import { isPostgresUrl, type Settings } from './settings'
 import { createTestDatabase, type TestDatabase } from './test/db'
@@ -163,6 +164,70 @@ describe('two backend processes on one database', () => {
     const served = statuses.filter((status) => status === 200).length
     figures.flood = { clients, seconds, requests: statuses.length, served, throttled: statuses.length - served, rows, quietMs, floodMs }
   }, 60_000)
+})
+
+describe('a token revoked, expired or whose account changed on one process', () => {
+  const userInfo = `${api}/user/queryUserInfo`
+  let accounts = 0
+
+  /** A fresh account and a token of it, issued straight into the shared database. */
+  async function freshToken(lifetimeMs = settings.tokenLifetimeMs): Promise<string> {
+    const handle = openDatabase(database.url)
+    try {
+      const phone = `1370000${String(accounts++).padStart(4, '0')}`
+      const user = await createUser(handle.db, { phone, passwordHash: 'none' }, Date.now())
+      return await issueToken(handle.db, user!.id, Date.now(), lifetimeMs)
+    } finally {
+      await handle.db.destroy()
+    }
+  }
+
+  /** Clients of both processes with one token, each having served it (so each keeps its user). */
+  async function bothServing(token: string): Promise<[ApiClient, ApiClient]> {
+    const clients = [one, other].map((p) => new ApiClient(p.url, settings)) as [ApiClient, ApiClient]
+    for (const client of clients) {
+      client.token = token
+      for (let i = 0; i < 3; i++) expect((await client.call(userInfo)).status).toBe(200)
+    }
+    return clients
+  }
+
+  /** Asks until `check` holds of the answer or `limitMs` has passed; answers the last answer. */
+  async function askUntil(client: ApiClient, check: (answer: { status: number; body: unknown }) => boolean, limitMs: number) {
+    const until = performance.now() + limitMs
+    for (;;) {
+      const answer = await client.call(userInfo)
+      if (check(answer) || performance.now() >= until) return answer
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
+  const refused = { status: 401, body: { error: 'invalid_token', error_description: '登录已失效，请重新登录' } }
+
+  it.each([
+    ['a logout', '/api/uaa/users/loginout'],
+    ['an account deletion', `${api}/user/loginOff`],
+  ])('is refused by the other process within a second of %s', async (_, path) => {
+    const [first, second] = await bothServing(await freshToken())
+    expect((await first.call(path)).body).toMatchObject({ status: 200 })
+    expect(await first.call(userInfo)).toEqual(refused)
+    expect(await askUntil(second, (a) => a.status === 401, 1000)).toEqual(refused)
+  })
+
+  it('is refused by the other process within a second of its expiry, which nobody announces', async () => {
+    const lifetimeMs = 1500
+    const issuedAt = Date.now()
+    const [, second] = await bothServing(await freshToken(lifetimeMs))
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, issuedAt + lifetimeMs - Date.now())))
+    expect(await askUntil(second, (a) => a.status === 401, 1000)).toEqual(refused)
+  })
+
+  it('shows a rename made on one process on the other within a second', async () => {
+    const [first, second] = await bothServing(await freshToken())
+    expect((await first.call(`${api}/user/updateUserInfo`, { json: { field: 'name', value: '新名字' } })).body).toMatchObject({ status: 200 })
+    const renamed = (a: { body: unknown }) => (a.body as { data?: { name?: string } }).data?.name === '新名字'
+    expect(renamed(await first.call(userInfo))).toBe(true)
+    expect(renamed(await askUntil(second, renamed, 1000))).toBe(true)
+  })
 })
 
 function render(runs: Run<Figures>[]): string {

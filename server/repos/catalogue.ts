@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely'
 import { num, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
 import { sharedCache } from '../lib/cache'
@@ -230,12 +230,9 @@ function sharedEpisodes(db: Db, seriesIds: number[], firstOnly: boolean) {
  * The records with what this viewer has done to them (likes, unlocks, follows), read in one round
  * trip on every call and never cached, so a viewer's own write shows on the next answer.
  */
-export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
-  const userId = viewer.userId
-  if (userId === null || records.length === 0) return records
-  const episodeIds = records.map((r) => r.id)
-  const seriesIds = [...new Set(records.map((r) => r.playletId))]
-  const rows = await db
+/** The viewer's likes and unlocks among some episodes and follows among some series, as one read. */
+function viewerMarksQuery(db: Db, userId: number, episodeIds: number[], seriesIds: number[]) {
+  return db
     .selectFrom('episode_like')
     .select([sql<string>`'like'`.as('kind'), 'episode_id as id'])
     .where('user_id', '=', userId)
@@ -254,7 +251,38 @@ export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer,
         .where('user_id', '=', userId)
         .where('series_id', 'in', seriesIds),
     )
-    .execute()
+}
+
+// Building and compiling that query costs more than running it, and a page of n episodes in m
+// series always compiles to the same text: it is compiled once per (n, m) and handle.
+const viewerMarksTexts = new WeakMap<Db, Map<string, string>>()
+
+async function viewerMarks(db: Db, userId: number, episodeIds: number[], seriesIds: number[]) {
+  let texts = viewerMarksTexts.get(db)
+  if (!texts) {
+    texts = new Map()
+    viewerMarksTexts.set(db, texts)
+  }
+  const shape = `${episodeIds.length}:${seriesIds.length}`
+  const parameters = [userId, ...episodeIds, userId, ...episodeIds, userId, ...seriesIds]
+  let text = texts.get(shape)
+  if (!text) {
+    const compiled = viewerMarksQuery(db, userId, episodeIds, seriesIds).compile()
+    // the values must go in as the text takes them
+    if (compiled.parameters.join(',') !== parameters.join(',')) throw new Error('the viewer query takes its values in another order')
+    text = compiled.sql
+    if (texts.size >= 100) texts.clear()
+    texts.set(shape, text)
+  }
+  return (await db.executeQuery<{ kind: string; id: number }>(CompiledQuery.raw(text, parameters))).rows
+}
+
+export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
+  const userId = viewer.userId
+  if (userId === null || records.length === 0) return records
+  const episodeIds = records.map((r) => r.id)
+  const seriesIds = [...new Set(records.map((r) => r.playletId))]
+  const rows = await viewerMarks(db, userId, episodeIds, seriesIds)
   if (rows.length === 0) return records
   const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
   const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]
