@@ -14,7 +14,7 @@ import { writeSection } from '../scripts/reliability-doc.mjs'
 
 const basic = `Basic ${Buffer.from('browser:').toString('base64')}`
 
-/** The list and feed answers must serve at least this share of the baseline's requests per second. */
+/** The list and feed answers, and every logged-in route, must serve at least this share of the baseline's requests per second. */
 export const goal = 0.5
 
 let counter = 0
@@ -44,7 +44,8 @@ const page = (pages) => 1 + Math.floor(Math.random() * pages)
 /**
  * The routes in the order they run. `key` names a route for `--only`; `gated` routes are held to
  * the goal. Logged-in routes send the bench user's bearer token, as the app does after a login;
- * beside the guest's, they show what the token lookup and the viewer's own likes and follows cost.
+ * beside the guest's, they show what knowing the user and reading the viewer's own likes and
+ * follows cost. They are held to the goal too.
  */
 function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
   const json = (path, body, authorization) => () => ({
@@ -66,6 +67,7 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     },
     {
       key: 'list-user',
+      gated: true,
       name: 'theater list, user (newslist)',
       request: json('/api/playlet/api/theater/newslist', () => ({ currentPage: page(4), pageSize: 9, type: pick(['', '', 'top', 'new']) }), bearer),
     },
@@ -77,6 +79,7 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     },
     {
       key: 'feed-user',
+      gated: true,
       name: 'feed, user (list)',
       request: json('/api/playlet/api/recommend/list', () => ({ currentPage: page(4), pageSize: 5 }), bearer),
     },
@@ -86,8 +89,8 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
       name: 'comments (commentlist)',
       request: json('/api/playlet/api/recommend/commentlist', () => ({ currentPage: 1, pageSize: 10, playletSeriesId: pick(commentedEpisodes) })),
     },
-    { key: 'welfare', name: 'welfare task, user (my)', request: get('/api/playlet/api/welfaretask/my', bearer) },
-    { key: 'signlist', name: 'sign-in days, user (signlist)', request: get('/api/playlet/api/sign/signlist', bearer) },
+    { key: 'welfare', name: 'welfare task, user (my)', gated: true, request: get('/api/playlet/api/welfaretask/my', bearer) },
+    { key: 'signlist', name: 'sign-in days, user (signlist)', gated: true, request: get('/api/playlet/api/sign/signlist', bearer) },
     {
       key: 'episodes',
       name: 'episode list (serieslist)',
