@@ -236,8 +236,8 @@ export function loadSection(runs) {
   const parts = [
     `Each route is driven by ${runs[0].connections} connections for ${runs[0].duration} s (\`node bench/server-load.mjs\`), every request freshly signed, ` +
       `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
-      `The theater list and the feed (as a guest) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
-      'The logged-in rows show what the token lookup and the viewer\'s own likes and follows add.',
+      `The theater list and the feed, as a guest and logged in, and the other logged-in routes (their ratios in bold) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
+      'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement.',
   ]
   for (const { database, results } of runs) {
     parts.push(`### ${database === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)
