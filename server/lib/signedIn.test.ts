@@ -32,6 +32,7 @@ describe('SignedInCache', () => {
     // an expired grant the database still holds is refused too
     expect(await cache.find('d1', 501, load)).toBeNull()
     expect(cache.size).toBe(0)
+    expect(await cache.find('d2', 0, async () => grant(8, Number.NaN))).toBeNull()
   })
 
   it('keeps no unknown token: each one is read again', async () => {

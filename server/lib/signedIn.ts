@@ -48,7 +48,8 @@ export class SignedInCache<U extends object> {
     }
     const generation = this.generation
     const grant = await load()
-    if (!grant || grant.expiresAt <= now) return null
+    // an expiry that does not read as a time refuses the token too
+    if (!grant || !(grant.expiresAt > now)) return null
     const user = Object.freeze(grant.user)
     if (this.trusted && generation === this.generation) {
       while (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
