@@ -112,7 +112,7 @@ async function listen({ url, listener, checkMs = 1000, retryMs = 1000 }: AccessW
 
   const connect = async () => {
     if (closed) return
-    const next = new pg.Client({ connectionString: url, keepAlive: true })
+    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'tavrin access watch' })
     client = next
     next.on('error', () => lost(next))
     next.on('end', () => lost(next))
