@@ -28,6 +28,12 @@ function signed(settings, authorization = basic) {
 }
 
 let lastTimestamp = 0
+let clients = 0
+/** A fresh client address from the benchmarking range (198.18.0.0/15), as a trusted proxy names it. */
+const clientAddress = () => {
+  const n = clients++ % 131072
+  return `198.${18 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`
+}
 
 function envelope(settings, username, password) {
   // envelopes are single use and made of their millisecond: never two with the same one
@@ -99,10 +105,12 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     {
       key: 'token',
       name: 'token (password login)',
+      // many people logging in, each from a client of their own: one client's burst of right
+      // passwords beyond the throttle's count would be paused while they are checked
       request: () => ({
         method: 'POST',
         path: '/api/uaa/oauth/token',
-        headers: { ...signed(settings), 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...signed(settings), 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': clientAddress() },
         body: new URLSearchParams({
           username: settings.loginUserFiller,
           password: settings.loginPasswordFiller,
@@ -170,6 +178,8 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     DATABASE_URL: cluster ? cluster.url : join(dir, 'bench.sqlite'),
     TAVRIN_UPLOAD_DIR: join(dir, 'uploads'),
     TAVRIN_DEV_CARRIER: 'off',
+    // the load comes from this machine, standing in for the proxy that names each client
+    TAVRIN_TRUST_PROXY: '127.0.0.1',
   })
   const app = await buildApp({ settings })
   try {
