@@ -14,7 +14,7 @@ import { writeSection } from '../scripts/reliability-doc.mjs'
 
 const basic = `Basic ${Buffer.from('browser:').toString('base64')}`
 
-/** The list and feed answers must serve at least this share of the baseline's requests per second. */
+/** The list and feed answers, and every logged-in route, must serve at least this share of the baseline's requests per second. */
 export const goal = 0.5
 
 let counter = 0
@@ -28,6 +28,12 @@ function signed(settings, authorization = basic) {
 }
 
 let lastTimestamp = 0
+let clients = 0
+/** A fresh client address from the benchmarking range (198.18.0.0/15), as a trusted proxy names it. */
+const clientAddress = () => {
+  const n = clients++ % 131072
+  return `198.${18 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`
+}
 
 function envelope(settings, username, password) {
   // envelopes are single use and made of their millisecond: never two with the same one
@@ -44,7 +50,8 @@ const page = (pages) => 1 + Math.floor(Math.random() * pages)
 /**
  * The routes in the order they run. `key` names a route for `--only`; `gated` routes are held to
  * the goal. Logged-in routes send the bench user's bearer token, as the app does after a login;
- * beside the guest's, they show what the token lookup and the viewer's own likes and follows cost.
+ * beside the guest's, they show what knowing the user and reading the viewer's own likes and
+ * follows cost. They are held to the goal too.
  */
 function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
   const json = (path, body, authorization) => () => ({
@@ -66,6 +73,7 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     },
     {
       key: 'list-user',
+      gated: true,
       name: 'theater list, user (newslist)',
       request: json('/api/playlet/api/theater/newslist', () => ({ currentPage: page(4), pageSize: 9, type: pick(['', '', 'top', 'new']) }), bearer),
     },
@@ -77,6 +85,7 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     },
     {
       key: 'feed-user',
+      gated: true,
       name: 'feed, user (list)',
       request: json('/api/playlet/api/recommend/list', () => ({ currentPage: page(4), pageSize: 5 }), bearer),
     },
@@ -86,8 +95,8 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
       name: 'comments (commentlist)',
       request: json('/api/playlet/api/recommend/commentlist', () => ({ currentPage: 1, pageSize: 10, playletSeriesId: pick(commentedEpisodes) })),
     },
-    { key: 'welfare', name: 'welfare task, user (my)', request: get('/api/playlet/api/welfaretask/my', bearer) },
-    { key: 'signlist', name: 'sign-in days, user (signlist)', request: get('/api/playlet/api/sign/signlist', bearer) },
+    { key: 'welfare', name: 'welfare task, user (my)', gated: true, request: get('/api/playlet/api/welfaretask/my', bearer) },
+    { key: 'signlist', name: 'sign-in days, user (signlist)', gated: true, request: get('/api/playlet/api/sign/signlist', bearer) },
     {
       key: 'episodes',
       name: 'episode list (serieslist)',
@@ -96,10 +105,12 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     {
       key: 'token',
       name: 'token (password login)',
+      // many people logging in, each from a client of their own: one client's burst of right
+      // passwords beyond the throttle's count would be paused while they are checked
       request: () => ({
         method: 'POST',
         path: '/api/uaa/oauth/token',
-        headers: { ...signed(settings), 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...signed(settings), 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': clientAddress() },
         body: new URLSearchParams({
           username: settings.loginUserFiller,
           password: settings.loginPasswordFiller,
@@ -167,6 +178,8 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     DATABASE_URL: cluster ? cluster.url : join(dir, 'bench.sqlite'),
     TAVRIN_UPLOAD_DIR: join(dir, 'uploads'),
     TAVRIN_DEV_CARRIER: 'off',
+    // the load comes from this machine, standing in for the proxy that names each client
+    TAVRIN_TRUST_PROXY: '127.0.0.1',
   })
   const app = await buildApp({ settings })
   try {
@@ -233,8 +246,8 @@ export function loadSection(runs) {
   const parts = [
     `Each route is driven by ${runs[0].connections} connections for ${runs[0].duration} s (\`node bench/server-load.mjs\`), every request freshly signed, ` +
       `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
-      `The theater list and the feed (as a guest) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
-      'The logged-in rows show what the token lookup and the viewer\'s own likes and follows add.',
+      `The theater list and the feed, as a guest and logged in, and the other logged-in routes (their ratios in bold) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
+      'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement.',
   ]
   for (const { database, results } of runs) {
     parts.push(`### ${database === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)

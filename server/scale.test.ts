@@ -6,6 +6,7 @@ import { ApiClient, backendSettings, freePort, startBackend, type BackendProcess
 import { openDatabase } from './db'
 import { loginLimits } from './lib/attempts'
 import { captchaLimits } from './routes/common'
+import { createUser, issueToken } from './repos/users'
 import { commentPace } from './routes/user'
 import { isPostgresUrl, type Settings } from './settings'
 import { createTestDatabase, type TestDatabase } from './test/db'
@@ -44,11 +45,13 @@ interface Figures {
   burst?: { sent: number; checked: number; paused: number }
   writes?: { requests: number; failed: number }
   flood?: { clients: number; seconds: number; requests: number; served: number; throttled: number; rows: number; quietMs: number; floodMs: number }
+  /** How long after each change the other process first answered accordingly (ms). */
+  tokens?: Record<string, number>
 }
 const figures: Figures = {}
 
 afterAll(async () => {
-  if (figures.burst && figures.writes && figures.flood) await report('processes', isPostgresUrl(database.url) ? 'postgres' : 'sqlite', figures, render)
+  if (figures.burst && figures.writes && figures.flood && Object.keys(figures.tokens ?? {}).length === 4) await report('processes', isPostgresUrl(database.url) ? 'postgres' : 'sqlite', figures, render)
   await Promise.all(processes.map((p) => p.kill('SIGTERM')))
   await database?.drop()
   if (dir) await rm(dir, { recursive: true, force: true })
@@ -165,6 +168,78 @@ describe('two backend processes on one database', () => {
   }, 60_000)
 })
 
+describe('a token revoked, expired or whose account changed on one process', () => {
+  const userInfo = `${api}/user/queryUserInfo`
+  let accounts = 0
+
+  /** A fresh account and a token of it, issued straight into the shared database. */
+  async function freshToken(lifetimeMs = settings.tokenLifetimeMs): Promise<string> {
+    const handle = openDatabase(database.url)
+    try {
+      const phone = `1370000${String(accounts++).padStart(4, '0')}`
+      const user = await createUser(handle.db, { phone, passwordHash: 'none' }, Date.now())
+      return await issueToken(handle.db, user!.id, Date.now(), lifetimeMs)
+    } finally {
+      await handle.db.destroy()
+    }
+  }
+
+  /** Clients of both processes with one token, each having served it (so each keeps its user). */
+  async function bothServing(token: string): Promise<[ApiClient, ApiClient]> {
+    const clients = [one, other].map((p) => new ApiClient(p.url, settings)) as [ApiClient, ApiClient]
+    for (const client of clients) {
+      client.token = token
+      for (let i = 0; i < 3; i++) expect((await client.call(userInfo)).status).toBe(200)
+    }
+    return clients
+  }
+
+  /**
+   * Asks until `check` holds of the answer or `limitMs` has passed since `since`; answers the last
+   * answer, and records how long after `since` it came under `name`.
+   */
+  async function askUntil(name: string, client: ApiClient, check: (answer: { status: number; body: unknown }) => boolean, limitMs: number, since = performance.now()) {
+    for (;;) {
+      const answer = await client.call(userInfo)
+      const ms = performance.now() - since
+      if (check(answer) || ms >= limitMs) {
+        ;(figures.tokens ??= {})[name] = Math.round(ms)
+        return answer
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
+  const refused = { status: 401, body: { error: 'invalid_token', error_description: '登录已失效，请重新登录' } }
+
+  it.each([
+    ['a logout', '/api/uaa/users/loginout'],
+    ['an account deletion', `${api}/user/loginOff`],
+  ])('is refused by the other process within a second of %s', async (name, path) => {
+    const [first, second] = await bothServing(await freshToken())
+    expect((await first.call(path)).body).toMatchObject({ status: 200 })
+    const since = performance.now()
+    expect(await first.call(userInfo)).toEqual(refused)
+    expect(await askUntil(name, second, (a) => a.status === 401, 1000, since)).toEqual(refused)
+  })
+
+  it('is refused by the other process within a second of its expiry, which nobody announces', async () => {
+    const lifetimeMs = 1500
+    const issuedAt = Date.now()
+    const [, second] = await bothServing(await freshToken(lifetimeMs))
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, issuedAt + lifetimeMs - Date.now())))
+    expect(await askUntil('its expiry', second, (a) => a.status === 401, 1000)).toEqual(refused)
+  })
+
+  it('shows a rename made on one process on the other within a second', async () => {
+    const [first, second] = await bothServing(await freshToken())
+    expect((await first.call(`${api}/user/updateUserInfo`, { json: { field: 'name', value: '新名字' } })).body).toMatchObject({ status: 200 })
+    const renamed = (a: { body: unknown }) => (a.body as { data?: { name?: string } }).data?.name === '新名字'
+    const since = performance.now()
+    expect(renamed(await first.call(userInfo))).toBe(true)
+    expect(renamed(await askUntil('a rename', second, renamed, 1000, since))).toBe(true)
+  })
+})
+
 function render(runs: Run<Figures>[]): string {
   const first = runs[0]
   if (!first) return ''
@@ -182,6 +257,13 @@ function render(runs: Run<Figures>[]): string {
     table(
       ['database', 'captcha requests', 'served', 'throttled (429)', 'captchas stored', 'health before', 'health during'],
       rows.map((r) => [r.name, r.flood.requests, r.flood.served, r.flood.throttled, r.flood.rows, `${r.flood.quietMs} ms`, `${r.flood.floodMs} ms`]),
+    ),
+    'Each process keeps the users of the tokens it served in memory; a token logged out or whose account was deleted on one process, and a rename made there, ' +
+      'must show on the other within a second (the time from the change\'s answer to the other process\'s first answer that shows it, asking every 20 ms), ' +
+      'and so must a token\'s expiry (from its instant).',
+    table(
+      ['database', 'logout', 'account deletion', 'expiry', 'rename'],
+      rows.map((r) => [r.name, ...['a logout', 'an account deletion', 'its expiry', 'a rename'].map((name) => `${r.tokens[name] ?? '—'} ms`)]),
     ),
   ].join('\n\n')
 }

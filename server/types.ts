@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import type { Dialect } from './db/migrations'
-import type { UserRow } from './db/schema'
+import type { SignedInUser } from './db/schema'
 import type { LoginAttempts } from './lib/attempts'
 import type { ReplayGuard } from './lib/replay'
 import type { WatchRule } from './repos/ads'
@@ -21,7 +21,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The logged-in user, or null for the anonymous client. */
-    user: UserRow | null
+    user: SignedInUser | null
   }
   interface FastifyContextConfig {
     /** false: no signature headers (image sources, requests sent outside the request layer). */

@@ -343,6 +343,28 @@ const guestDevice: Migration = {
   },
 }
 
+/**
+ * One counter every process watches: each revocation of a token, account deletion or change of a
+ * signed-in user's own fields counts it up, so processes drop the users they keep in memory. On
+ * PostgreSQL the count also notifies the channel "access_changed" the moment it commits.
+ */
+function accessRevision(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('access_revision')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('revision', 'integer', (c) => c.notNull())
+        .execute()
+      await sql`insert into access_revision (id, revision) values (1, 0)`.execute(db)
+      if (dialect !== 'postgres') return
+      await sql`create function access_changed() returns trigger language plpgsql as $$
+        begin perform pg_notify('access_changed', new.revision::text); return new; end $$`.execute(db)
+      await sql`create trigger access_changed after update on access_revision for each row execute function access_changed()`.execute(db)
+    },
+  }
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -357,6 +379,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0009_comment_author_index': commentAuthorIndex,
         '0010_upload_bookkeeping': uploadBookkeeping,
         '0011_guest_device': guestDevice,
+        '0012_access_revision': accessRevision(dialect),
       }),
   }
 }

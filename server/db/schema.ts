@@ -60,6 +60,8 @@ export interface Database {
     coins: Generated<number>
   }
   access_token: { digest: string; user_id: number; expires_at: string; created_at: string }
+  /** One row (id 1): counted up by every change to who a token stands for. */
+  access_revision: { id: number; revision: number }
   captcha: { uuid: string; text: string; expires_at: string }
   one_tap_grant: { digest: string; openid: string; phone: string; expires_at: string }
   one_tap_proof: { phone: string; expires_at: string }
@@ -111,6 +113,11 @@ export interface Database {
 }
 
 export type UserRow = Selectable<Database['app_user']>
+/**
+ * The user a bearer token stands for, as requests see it. The balance and the password hash are
+ * left out: this record is kept in memory between requests, and those are read where they are used.
+ */
+export type SignedInUser = Omit<UserRow, 'password_hash' | 'coins'>
 export type NewUser = Insertable<Database['app_user']>
 export type SeriesRow = Selectable<Database['series']>
 export type EpisodeRow = Selectable<Database['episode']>

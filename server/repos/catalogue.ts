@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely'
 import { num, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
 import { sharedCache } from '../lib/cache'
@@ -230,31 +230,122 @@ function sharedEpisodes(db: Db, seriesIds: number[], firstOnly: boolean) {
  * The records with what this viewer has done to them (likes, unlocks, follows), read in one round
  * trip on every call and never cached, so a viewer's own write shows on the next answer.
  */
-export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
-  const userId = viewer.userId
-  if (userId === null || records.length === 0) return records
-  const episodeIds = records.map((r) => r.id)
-  const seriesIds = [...new Set(records.map((r) => r.playletId))]
-  const rows = await db
+/** The likes and unlocks of some users among some episodes, and their follows among some series, as one read. */
+function viewerMarksQuery(db: Db, userIds: number[], episodeIds: number[], seriesIds: number[]) {
+  return db
     .selectFrom('episode_like')
-    .select([sql<string>`'like'`.as('kind'), 'episode_id as id'])
-    .where('user_id', '=', userId)
+    .select([sql<string>`'like'`.as('kind'), 'user_id', 'episode_id as id'])
+    .where('user_id', 'in', userIds)
     .where('episode_id', 'in', episodeIds)
     .unionAll((eb) =>
       eb
         .selectFrom('ad_unlock')
-        .select([sql<string>`'unlock'`.as('kind'), 'episode_id as id'])
-        .where('user_id', '=', userId)
+        .select([sql<string>`'unlock'`.as('kind'), 'user_id', 'episode_id as id'])
+        .where('user_id', 'in', userIds)
         .where('episode_id', 'in', episodeIds),
     )
     .unionAll((eb) =>
       eb
         .selectFrom('follow')
-        .select([sql<string>`'follow'`.as('kind'), 'series_id as id'])
-        .where('user_id', '=', userId)
+        .select([sql<string>`'follow'`.as('kind'), 'user_id', 'series_id as id'])
+        .where('user_id', 'in', userIds)
         .where('series_id', 'in', seriesIds),
     )
-    .execute()
+}
+
+interface MarksRequest {
+  userId: number
+  episodeIds: number[]
+  seriesIds: number[]
+  settle: (rows: MarkRow[]) => void
+  fail: (error: unknown) => void
+}
+interface MarkRow {
+  kind: string
+  user_id: number
+  id: number
+}
+
+/** More pages than this wait for the next read. */
+const marksBatchLimit = 50
+
+/**
+ * The viewers' own marks asked for in one turn of the event loop are read in one statement, and
+ * each page takes its own viewer's rows of it: one round trip for many logged-in pages, each as
+ * fresh as its own read would be. Building and compiling the statement costs more than running
+ * it, and a batch of u users, e episodes and s series always compiles to the same text: it is
+ * compiled once per shape.
+ */
+class ViewerMarks {
+  private queue: MarksRequest[] = []
+  private scheduled = false
+  private readonly texts = new Map<string, string>()
+
+  constructor(private readonly db: Db) {}
+
+  read(userId: number, episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
+    return new Promise((settle, fail) => {
+      this.queue.push({ userId, episodeIds, seriesIds, settle, fail })
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => void this.flush())
+      }
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, marksBatchLimit)
+    if (this.queue.length) setImmediate(() => void this.flush())
+    else this.scheduled = false
+    const distinct = (pick: (r: MarksRequest) => number[]) => [...new Set(batch.flatMap(pick))]
+    const [userIds, episodeIds, seriesIds] = [distinct((r) => [r.userId]), distinct((r) => r.episodeIds), distinct((r) => r.seriesIds)]
+    try {
+      const rows = await this.run(userIds, episodeIds, seriesIds)
+      for (const r of batch) {
+        const episodes = new Set(r.episodeIds)
+        const series = new Set(r.seriesIds)
+        r.settle(rows.filter((row) => row.user_id === r.userId && (row.kind === 'follow' ? series : episodes).has(row.id)))
+      }
+    } catch (error) {
+      for (const r of batch) r.fail(error)
+    }
+  }
+
+  private async run(userIds: number[], episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
+    const shape = `${userIds.length}:${episodeIds.length}:${seriesIds.length}`
+    const parameters = [...userIds, ...episodeIds, ...userIds, ...episodeIds, ...userIds, ...seriesIds]
+    let text = this.texts.get(shape)
+    if (!text) {
+      const compiled = viewerMarksQuery(this.db, userIds, episodeIds, seriesIds).compile()
+      // the values must go in as the text takes them
+      if (compiled.parameters.join(',') !== parameters.join(',')) throw new Error('the viewer query takes its values in another order')
+      text = compiled.sql
+      if (this.texts.size >= 200) this.texts.clear()
+      this.texts.set(shape, text)
+    }
+    const rows = (await this.db.executeQuery<MarkRow>(CompiledQuery.raw(text, parameters))).rows
+    // pg answers some integer columns as text
+    return rows.map((row) => ({ kind: row.kind, user_id: Number(row.user_id), id: Number(row.id) }))
+  }
+}
+
+const viewerMarks = new WeakMap<Db, ViewerMarks>()
+
+function marksOf(db: Db): ViewerMarks {
+  let marks = viewerMarks.get(db)
+  if (!marks) {
+    marks = new ViewerMarks(db)
+    viewerMarks.set(db, marks)
+  }
+  return marks
+}
+
+export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
+  const userId = viewer.userId
+  if (userId === null || records.length === 0) return records
+  const episodeIds = records.map((r) => r.id)
+  const seriesIds = [...new Set(records.map((r) => r.playletId))]
+  const rows = await marksOf(db).read(userId, episodeIds, seriesIds)
   if (rows.length === 0) return records
   const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
   const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]

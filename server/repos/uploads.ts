@@ -1,4 +1,5 @@
 import { num, type Db } from '../db'
+import { recordAccessChange } from '../db/accessWatch'
 import { HttpError } from '../lib/envelope'
 import { iso } from '../lib/time'
 
@@ -96,6 +97,8 @@ export async function retireAllUploads(trx: Db, userId: number, at: string): Pro
 export async function replaceAvatar(trx: Db, userId: number, path: string, at: string): Promise<string[]> {
   const previous = await trx.selectFrom('app_user').select('avatar').where('id', '=', userId).executeTakeFirst()
   await trx.updateTable('app_user').set({ avatar: path }).where('id', '=', userId).execute()
+  // signed-in users are kept in memory with their avatar
+  await recordAccessChange(trx)
   const old = previous ? uploadName(previous.avatar) : null
   return old ? retireUploads(trx, userId, [old], at) : []
 }

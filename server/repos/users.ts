@@ -1,20 +1,42 @@
 import type { Db } from '../db'
-import type { UserRow } from '../db/schema'
+import { recordAccessChange } from '../db/accessWatch'
+import type { SignedInUser, UserRow } from '../db/schema'
 import { hashPassword, newSecretValue, sha256Hex } from '../lib/crypto'
+import { signedInCache } from '../lib/signedIn'
 import { iso } from '../lib/time'
 import { catalogueChanged } from './catalogue'
 import { commentsChanged } from './comments'
 import { retireAllUploads } from './uploads'
 
-export async function findUserByToken(db: Db, token: string, now: number): Promise<UserRow | null> {
-  const row = await db
-    .selectFrom('access_token')
-    .innerJoin('app_user', 'app_user.id', 'access_token.user_id')
-    .selectAll('app_user')
-    .where('access_token.digest', '=', sha256Hex(token))
-    .where('access_token.expires_at', '>', iso(now))
-    .executeTakeFirst()
-  return row ?? null
+/**
+ * The user a token stands for, or null when it is unknown, revoked or expired. Kept in memory by
+ * the token's digest while this process watches the access revision; every write below that
+ * changes who a token stands for, or what a signed-in user's record holds, counts it up.
+ */
+export async function findUserByToken(db: Db, token: string, now: number): Promise<SignedInUser | null> {
+  const digest = sha256Hex(token)
+  return signedInCache<SignedInUser>(db).find(digest, now, async () => {
+    const row = await db
+      .selectFrom('access_token')
+      .innerJoin('app_user', 'app_user.id', 'access_token.user_id')
+      .select(['app_user.id', 'phone', 'name', 'avatar', 'sex', 'birthday', 'vip_type', 'app_user.created_at', 'expires_at'])
+      .where('access_token.digest', '=', digest)
+      .executeTakeFirst()
+    if (!row) return null
+    const { expires_at, ...user } = row
+    return { user, expiresAt: Date.parse(expires_at) }
+  })
+}
+
+/** Runs a change to who tokens stand for, counted in the same transaction, and forgets the users kept here. */
+async function changeAccess<T>(db: Db, change: (trx: Db) => Promise<T>): Promise<T> {
+  const result = await db.transaction().execute(async (trx) => {
+    const done = await change(trx)
+    await recordAccessChange(trx)
+    return done
+  })
+  signedInCache(db).clear()
+  return result
 }
 
 export async function issueToken(db: Db, userId: number, now: number, lifetimeMs: number): Promise<string> {
@@ -29,7 +51,7 @@ export async function issueToken(db: Db, userId: number, now: number, lifetimeMs
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('access_token').where('digest', '=', sha256Hex(token)).execute()
+  await changeAccess(db, (trx) => trx.deleteFrom('access_token').where('digest', '=', sha256Hex(token)).execute())
 }
 
 export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | null> {
@@ -69,7 +91,7 @@ export async function ensureAccount(db: Db, phone: string, password: string, vip
 }
 
 /** The user record the app stores under `userinfo`. */
-export function userRecord(user: UserRow) {
+export function userRecord(user: SignedInUser) {
   return {
     id: user.id,
     name: user.name,
@@ -86,7 +108,7 @@ export type ProfileField = 'name' | 'sex' | 'birthday'
 
 export async function updateProfile(db: Db, userId: number, field: ProfileField, value: string | number): Promise<void> {
   const change = field === 'name' ? { name: String(value) } : field === 'sex' ? { sex: Number(value) } : { birthday: String(value) }
-  await db.updateTable('app_user').set(change).where('id', '=', userId).execute()
+  await changeAccess(db, (trx) => trx.updateTable('app_user').set(change).where('id', '=', userId).execute())
   // comments show their author's name
   if (field === 'name') commentsChanged(db)
 }
@@ -96,7 +118,7 @@ export async function updateProfile(db: Db, userId: number, field: ProfileField,
  * in the same transaction, and their names answered to remove once it commits.
  */
 export async function deleteUser(db: Db, userId: number, now: number): Promise<string[]> {
-  const uploads = await db.transaction().execute(async (trx) => {
+  const uploads = await changeAccess(db, async (trx) => {
     const uploads = await retireAllUploads(trx, userId, iso(now))
     const own = trx.selectFrom('comment').select('id').where('user_id', '=', userId)
     // replies of other users under this user's comments go with them

@@ -207,3 +207,28 @@ describe('recommend feed', () => {
     expect(await of()).toMatchObject({ like: 0, watch: 0 })
   })
 })
+
+describe('pages of several viewers asked at once', () => {
+  it('each carry only their own viewer’s follows and likes', async () => {
+    const [carol, dave] = [await newUser(t), await newUser(t)]
+    await user('toLike', { id: 102001, like: 1 }, carol.token)
+    await user('toWatch', { id: 101001, watch: 1, playletId: 101 }, dave.token)
+    const feed = async (token?: string) =>
+      (await t.json<Envelope<{ list: Episode[] }>>({ url: '/api/playlet/api/recommend/list', body: { currentPage: 1, pageSize: 10 }, token })).data.list
+    const marks = (list: Episode[]) => list.filter((e) => e.like || e.watch).map((e) => [e.id, e.like, e.watch])
+    // asked in one turn, so they are read together
+    const [carolSeries, daveSeries, carolFeed, daveFeed, guestFeed] = await Promise.all([
+      seriesList(carol.token, 102),
+      seriesList(dave.token, 101),
+      feed(carol.token),
+      feed(dave.token),
+      feed(),
+    ])
+    expect(marks(carolSeries.serieslist)).toEqual([[102001, 1, 0]])
+    expect(marks(daveSeries.serieslist).length).toBe(daveSeries.serieslist.length)
+    expect(daveSeries.serieslist.every((e) => e.watch === 1 && e.like === 0)).toBe(true)
+    expect(marks(carolFeed)).toEqual([[102001, 1, 0]])
+    expect(marks(daveFeed)).toEqual([[101001, 0, 1]])
+    expect(marks(guestFeed)).toEqual([])
+  })
+})

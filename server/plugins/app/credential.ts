@@ -1,4 +1,6 @@
+import { watchAccess } from '../../db/accessWatch'
 import { HttpError, needLogin } from '../../lib/envelope'
+import { signedInCache } from '../../lib/signedIn'
 import { findUserByToken } from '../../repos/users'
 import { shared } from '../plugin'
 
@@ -9,9 +11,13 @@ const invalidToken = () => new HttpError(401, 'invalid_token', '登录已失效�
 
 /**
  * Reads the Authorization header: the anonymous client "browser" makes a guest, a bearer token
- * a user. A token that is unknown, revoked or expired is refused on every route.
+ * a user. A token that is unknown, revoked or expired is refused on every route. Token users are
+ * kept in memory while this process watches the access revision, which every process counts up
+ * when a token is revoked or an account changes, so a revocation anywhere holds here at once.
  */
 export default shared(async (app) => {
+  const watch = await watchAccess({ db: app.db, dialect: app.dialect, url: app.settings.databaseUrl, listener: signedInCache(app.db) })
+  app.addHook('onClose', () => watch.close())
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request) => {
     const config = request.routeOptions.config
