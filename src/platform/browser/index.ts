@@ -76,7 +76,7 @@ const pageServicesToCome: Pick<Platform, PageServiceName> = {
   files: toCome('files'),
 }
 
-let pageServices: Promise<void> | null = null
+const pageServices = new WeakMap<Platform, Promise<void>>()
 
 /**
  * Fetches the code of the services only the pages behind the first screen use (video, share, cache,
@@ -84,14 +84,13 @@ let pageServices: Promise<void> | null = null
  * fetch that failed.
  */
 export function loadPageServices(platform: Platform, services: BrowserServices = {}): Promise<void> {
-  pageServices ??= import('./pageServices').then(
-    ({ createPageServices }) => {
+  let coming = pageServices.get(platform)
+  if (!coming) {
+    coming = import('./pageServices').then(({ createPageServices }) => {
       Object.assign(platform, createPageServices(platform.ui, platform.kind === 'app' ? services.carrierUrl : undefined))
-    },
-    (error: unknown) => {
-      pageServices = null
-      throw error
-    },
-  )
-  return pageServices
+    })
+    coming.catch(() => pageServices.delete(platform))
+    pageServices.set(platform, coming)
+  }
+  return coming
 }
