@@ -10,7 +10,7 @@ import { brotliCompressSync, constants } from 'node:zlib'
 import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage } from './support.mjs'
 
 // a tap answers within 100 ms; the player's first frame may cost the episode list's round trip on top of the bare page's
-const goals = { lcpRatio: 1.15, cls: 0.01, jsKiB: 80, cssKiB: 15, frameRatio: 2, visibleMs: 100 }
+const goals = { lcpRatio: 1.15, cls: 0.01, jsKiB: 50, cssKiB: 15, frameRatio: 2, visibleMs: 100 }
 
 /** The baseline: the first screen of the theater as plain HTML, no script. */
 function staticPage(list, banners) {

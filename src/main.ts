@@ -2,10 +2,10 @@ import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { config, installConfig, makeConfig } from './common/config'
 import { launch } from './launch'
-import { createBrowserPlatform } from './platform/browser'
+import { createBrowserPlatform, loadPageServices, type BrowserServices } from './platform/browser'
 import { installPlatform } from './platform/context'
 import { installNavigation } from './runtime/navigation'
-import { windowDefaults } from './runtime/routes'
+import { entryRoute, windowDefaults } from './runtime/routes'
 import { PageStack } from './runtime/stack'
 import { createTabBar } from './runtime/tabbar'
 import { likelyNext, loadPage, prefetchMark, prefetchPages } from './pages/registry'
@@ -14,13 +14,21 @@ import { callCloudFunction } from './util/api/cloud'
 const kind = document.documentElement.dataset.platform === 'app' ? 'app' : 'web'
 
 installConfig(makeConfig(import.meta.env, window.location.origin))
-const platform = createBrowserPlatform(kind, {
+const services: BrowserServices = {
   carrierUrl: `${config().webUrl}/api/dev/carrier`,
   cloudCall: callCloudFunction,
   mediaBase: config().webUrl,
   updates: { publicKey: config().updatePublicKey, maxBytes: config().updateMaxBytes, app: config().packageApp },
-})
+}
+const platform = createBrowserPlatform(kind, services)
 installPlatform(platform)
+
+/** The entry page needs only the first script; every other page comes with the services behind the first screen. */
+function loadRoute(path: string) {
+  const page = loadPage(path, kind)
+  if (!page || path === entryRoute) return page
+  return Promise.all([page, loadPageServices(platform, services)]).then(([module]) => module)
+}
 
 /** After the first screen has all its pictures and the page's thread has a moment: nothing it needs waits behind. */
 function whenIdle(): Promise<void> {
@@ -33,7 +41,7 @@ let splash: HTMLElement | null = document.getElementById('splash')
 const stack = new PageStack({
   platform,
   tabBar,
-  load: (path) => loadPage(path, kind),
+  load: loadRoute,
   defaultTitle: windowDefaults.title,
   rendered: async () => {
     await nextTick()
@@ -51,6 +59,7 @@ createApp(App, { stack, tabBar: tabBar.state, platform }).mount('#app')
 void stack.start().then(whenIdle).then(() => {
   // the user's next tap most likely opens a player or the feed: their code comes while nothing else does
   performance.mark(prefetchMark)
+  void loadPageServices(platform, services).catch(() => undefined)
   prefetchPages(likelyNext(kind), kind)
 })
 // nothing in it blocks the entry page, which goes first

@@ -1,6 +1,5 @@
 import type { Platform, PlatformKind } from '../types'
 import { createBrowserCloud, type CloudTransport } from './cloud'
-import { createBrowserOneTap } from './onetap'
 import { appVersion, readDeviceFacts } from './device'
 import { createBrowserHttp } from './http'
 import { readFirstAnswers } from './firstAnswers'
@@ -8,17 +7,12 @@ import { createBrowserLinks } from './links'
 import { createBrowserShell } from './shell'
 import { createBrowserStore } from './store'
 import { createBrowserUi } from './ui'
-import { createBrowserVideo } from './video'
-import { createBrowserShare } from './share'
 import { createBrowserOrientation } from './orientation'
-import { createBrowserFiles } from './files'
 import { createBrowserWindows } from './windows'
-import { createBrowserCache } from './cache'
-import { createBrowserImages } from './images'
-import { createBrowserAvatar } from './avatar'
 import { createBrowserPackages, installedVersionOf, readServedPackage } from './packages'
 import { updateChannel } from './updateStore'
 import { createBrowserNetwork } from './network'
+import type { PageServiceName } from './pageServices'
 
 /** The platform as a browser offers it. The phone-runtime build has ad windows and update packages. */
 export function createBrowserPlatform(kind: PlatformKind, services: BrowserServices = {}): Platform {
@@ -33,18 +27,13 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     ui,
     links: createBrowserLinks(kind),
     shell: createBrowserShell(),
-    video: createBrowserVideo(),
-    share: createBrowserShare(ui),
     orientation: createBrowserOrientation(),
-    cache: createBrowserCache(),
-    images: createBrowserImages(),
-    avatar: createBrowserAvatar(),
-    files: createBrowserFiles(),
     network: createBrowserNetwork(),
+    ...pageServicesToCome,
   }
   if (kind === 'app') {
     platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })
-    wireAccountServices(platform, services)
+    if (services.cloudCall) platform.cloud = createBrowserCloud(services.cloudCall)
     if (services.updates) {
       const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(updateChannel) : undefined
       platform.packages = createBrowserPackages({ ...services.updates, factoryVersionCode: appVersion.code, served, channel })
@@ -67,7 +56,41 @@ export interface BrowserServices {
   updates?: { publicKey: string; maxBytes: number; app: { appKey: string; webUrl: string } }
 }
 
-function wireAccountServices(platform: Platform, services: BrowserServices): void {
-  if (services.carrierUrl) platform.oneTap = createBrowserOneTap({ carrierUrl: services.carrierUrl })
-  if (services.cloudCall) platform.cloud = createBrowserCloud(services.cloudCall)
+// --- the services of the pages behind the first screen
+
+/** Stands in for a service whose code has not come yet; pages wait for `loadPageServices` before they open. */
+function toCome<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      throw new Error(`platform service ${name} used before its code came (${String(key)})`)
+    },
+  })
+}
+
+const pageServicesToCome: Pick<Platform, PageServiceName> = {
+  video: toCome('video'),
+  share: toCome('share'),
+  cache: toCome('cache'),
+  images: toCome('images'),
+  avatar: toCome('avatar'),
+  files: toCome('files'),
+}
+
+const pageServices = new WeakMap<Platform, Promise<void>>()
+
+/**
+ * Fetches the code of the services only the pages behind the first screen use (video, share, cache,
+ * pictures, avatar, files, one-tap login) and puts them into the platform; once, or again after a
+ * fetch that failed.
+ */
+export function loadPageServices(platform: Platform, services: BrowserServices = {}): Promise<void> {
+  let coming = pageServices.get(platform)
+  if (!coming) {
+    coming = import('./pageServices').then(({ createPageServices }) => {
+      Object.assign(platform, createPageServices(platform.ui, platform.kind === 'app' ? services.carrierUrl : undefined))
+    })
+    coming.catch(() => pageServices.delete(platform))
+    pageServices.set(platform, coming)
+  }
+  return coming
 }
