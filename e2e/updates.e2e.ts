@@ -1,11 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, useBrowser, visiblePage } from './browser'
+import { freePort } from '../scripts/free-port.mjs'
 
 // The phone-runtime build as a publisher ships it: built with the public key of a key pair made
 // here (the private key lives only in this run's temp folder), served by a backend that offers a
@@ -17,17 +17,6 @@ const offered = join(work, 'offered.pkg')
 let backend: ChildProcess
 let baseUrl = ''
 const browser = useBrowser()
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 function run(args: string[], env: Record<string, string> = {}): string {
   const result = spawnSync('npx', args, { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } })

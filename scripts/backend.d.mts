@@ -1,7 +1,7 @@
 import type { Settings } from '../server/settings'
 
 export const root: string
-export function freePort(): Promise<number>
+export { freePort } from './free-port.mjs'
 export function backendSettings(env: Record<string, string>): Promise<Settings>
 
 export interface BackendProcess {

@@ -3,22 +3,13 @@
 // multiply real processes.
 import { spawn } from 'node:child_process'
 import { createCipheriv, createHash } from 'node:crypto'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
+import { freePort } from './free-port.mjs'
+
+export { freePort }
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** The settings the backend reads from `env`, so that the client signs with the same keys. */
 export async function backendSettings(env) {

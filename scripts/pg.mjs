@@ -2,10 +2,10 @@
 import { execFile } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { chown, mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { freePort } from './free-port.mjs'
 
 const run = promisify(execFile)
 // Debian keeps each major version apart; take the newest one installed
@@ -16,17 +16,6 @@ function findBinDir() {
   return versions.length ? join(base, versions[versions.length - 1], 'bin') : ''
 }
 const binDir = process.env.PG_BIN_DIR || findBinDir()
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function postgresIds() {
   const { stdout: uid } = await run('id', ['-u', 'postgres'])
