@@ -10,39 +10,45 @@ export interface PaceRule {
 }
 
 /**
- * At most `limit` writes per account within any `windowMs`. The count comes from the writes the
- * database already holds (shared by every process and kept over restarts) plus the ones this
- * process has let through and not yet stored, so a burst sent all at once is counted too.
+ * At most `limit` writes per account within any `windowMs`, counted from the writes the database
+ * holds (shared by every process and kept over restarts). One account's writes through this
+ * process are let through one at a time, each counted once the one before it is stored or has
+ * failed: counting a write that is on its way as well as once it is stored would refuse too many,
+ * and not counting it would let a burst sent all at once through whole.
  */
 export class Pace {
-  private readonly inFlight = new Map<number, number>()
+  private readonly turns = new Map<number, Promise<void>>()
 
   constructor(private readonly rule: PaceRule) {}
 
   /**
    * Lets one write of `userId` through, or throws the 429 `too_many_requests`. `stored` counts the
-   * user's writes since the given ISO time. The answer ends the write's place in flight: call it
-   * once the write is stored or has failed.
+   * user's writes since the given ISO time; `now` tells the time once this write's turn has come.
+   * The answer ends the write's turn: call it once the write is stored or has failed.
    */
-  async admit(userId: number, now: number, stored: (since: string) => Promise<number>): Promise<() => void> {
-    this.inFlight.set(userId, (this.inFlight.get(userId) ?? 0) + 1)
-    const release = () => {
-      const left = (this.inFlight.get(userId) ?? 1) - 1
-      if (left > 0) this.inFlight.set(userId, left)
-      else this.inFlight.delete(userId)
+  async admit(userId: number, now: () => number, stored: (since: string) => Promise<number>): Promise<() => void> {
+    const before = this.turns.get(userId) ?? Promise.resolve()
+    let release!: () => void
+    const mine = new Promise<void>((resolve) => (release = resolve))
+    const turn = before.then(() => mine)
+    this.turns.set(userId, turn)
+    const done = () => {
+      release()
+      // the last in line leaves nothing behind
+      if (this.turns.get(userId) === turn) this.turns.delete(userId)
     }
+    await before
     let count: number
     try {
-      count = await stored(iso(now - this.rule.windowMs))
+      count = await stored(iso(now() - this.rule.windowMs))
     } catch (error) {
-      release()
+      done()
       throw error
     }
-    // this write is among the ones in flight
-    if (count + (this.inFlight.get(userId) ?? 0) > this.rule.limit) {
-      release()
+    if (count >= this.rule.limit) {
+      done()
       throw new HttpError(429, 'too_many_requests', this.rule.refusal)
     }
-    return release
+    return done
   }
 }

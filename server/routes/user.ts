@@ -133,7 +133,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // blanks alone are no comment; a sticker alone is one
       if (!commentShowsSomething(b.pinlunContents) && imageUrl === '') return refuse(400, '评论内容不能为空')
       if (!(await findEpisode(app.db, b.playletSeriesId))) return refuse(404, '剧集不存在')
-      const done = await commenting.admit(author.id, app.now(), (since) => commentsSince(app.db, author.id, since))
+      const done = await commenting.admit(author.id, () => app.now(), (since) => commentsSince(app.db, author.id, since))
       try {
         const commentId = await addComment(app.db, {
           episodeId: b.playletSeriesId,
