@@ -108,6 +108,9 @@ export function watchReachBottom(box: HTMLElement, root: Element | null, report:
   const children = new MutationObserver(observeChildren)
   children.observe(root, { childList: true })
   observeChildren()
+  // measured now, before the page's first answer can land: the observer's own first look waits for
+  // a frame, and an answer that comes sooner would be taken for the first layout and never paged on
+  rule.resized(box, contentHeight(root))
   return {
     scrolled,
     stop: () => {
