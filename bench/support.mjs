@@ -3,10 +3,10 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { freePort } from '../scripts/free-port.mjs'
 import { findChromium } from '../scripts/setup.mjs'
 
 export const root = new URL('..', import.meta.url).pathname
@@ -22,17 +22,6 @@ export function median(values) {
 }
 
 export const runs = Math.max(9, Number(process.env.BENCH_RUNS) || 9)
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /**
  * Builds the app into a temporary folder, adds the extra pages and starts the backend over it with
