@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoAccount, firstSeriesCard, openApp, seriesCards, useBrowser, visiblePage } from './browser'
+import { demoAccount, firstSeriesCard, logInOnLoginPage, openApp, seriesCards, useBrowser, visiblePage } from './browser'
 import { ownBackend, type OwnBackend } from './backend-control'
 
 const browser = useBrowser()
@@ -34,9 +34,7 @@ describe('the backend stopped mid-session and started again', () => {
     // a guest's tap on a series leads to the login
     await firstSeriesCard(page).tap()
     await expect.poll(() => route(page)).toBe('/pages/login/login')
-    await visiblePage(page).getByPlaceholder('输入手机号').fill(demoAccount.phone)
-    await visiblePage(page).getByPlaceholder('输入登录密码').fill(demoAccount.password)
-    await button(page, '登录').tap()
+    await logInOnLoginPage(page)
     await expect.poll(() => route(page)).toBe('/pages/client/theater/index')
 
     const card = firstSeriesCard(page)
@@ -98,9 +96,7 @@ describe('the backend stopped mid-session and started again', () => {
     const { page } = await openApp(browser(), 'web', '', '', { prepare: (context) => backend.serve(context) })
     await firstSeriesCard(page).tap()
     await expect.poll(() => route(page)).toBe('/pages/login/login')
-    await visiblePage(page).getByPlaceholder('输入手机号').fill(demoAccount.phone)
-    await visiblePage(page).getByPlaceholder('输入登录密码').fill(demoAccount.password)
-    await button(page, '登录').tap()
+    await logInOnLoginPage(page)
     await expect.poll(() => route(page)).toBe('/pages/client/theater/index')
     const card = seriesCards(page).nth(1)
     const id = Number(await card.getAttribute('data-id'))

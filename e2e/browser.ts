@@ -95,7 +95,7 @@ export async function logInOnLoginPage(page: Page): Promise<void> {
   const form = visiblePage(page)
   await form.getByPlaceholder('输入手机号').fill(demoAccount.phone)
   await form.getByPlaceholder('输入登录密码').fill(demoAccount.password)
-  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await form.getByRole('button', { name: '登录', exact: true }).tap()
   await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
 }
 

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { builds, firstSeriesCard, launchBrowser, logInOnLoginPage, openApp, visiblePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { builds, firstSeriesCard, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser.close()
-})
+const browser = useBrowser()
 
 const pageServices = /\/assets\/pageServices-[^/]*\.js$/
 const failure = '网络不给力，请稍后重试'
@@ -19,7 +13,7 @@ describe.each(builds)('the services behind the first screen in the $build build'
   it('come once the theater is up; a page waits for them, says so when they cannot come, and opens on the next tap', async () => {
     let reachable = false
     const askedWhen: { cards: number; idle: boolean }[] = []
-    const { page, errors } = await openApp(browser, build, '', '', {
+    const { page, errors } = await openApp(browser(), build, '', '', {
       prepare: (context, page) =>
         context.route(pageServices, async (request) => {
           askedWhen.push(await page.evaluate(() => ({ cards: document.querySelectorAll('section.page .card').length, idle: performance.getEntriesByName('tavrin:prefetch').length > 0 })))
