@@ -120,7 +120,12 @@ const inFlightMs = 60_000
  * another live process's are left to it.
  */
 export async function recoverUploads(app: FastifyInstance): Promise<void> {
+  await settleWaiting(app)
+  // after the waiting files: a removal whose file was still waiting is done once that file went
   await removeUploads(app, await pendingRemovals(app.db))
+}
+
+async function settleWaiting(app: FastifyInstance): Promise<void> {
   const dir = join(app.settings.uploadDir, incomingDir)
   const names = await readdir(dir).catch(() => [] as string[])
   // file times are the file system's clock, so they are compared with it, not the app's

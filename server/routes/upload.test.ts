@@ -207,6 +207,20 @@ describe('what an account may store', () => {
     expect(await servedFiles()).not.toContain(name)
   })
 
+  it('a start after a crash that left a removed upload still waiting removes the file and its record', async () => {
+    const name = `${'f'.repeat(32)}.png`
+    const incoming = join(u.settings.uploadDir, '.incoming')
+    await mkdir(incoming, { recursive: true })
+    await writeFile(join(incoming, name), png)
+    const anHourAgo = new Date(Date.now() - 3_600_000)
+    await utimes(join(incoming, name), anHourAgo, anHourAgo)
+    await u.app.db.insertInto('upload_removal').values({ name, created_at: anHourAgo.toISOString() }).execute()
+    await recoverUploads(u.app)
+    expect(await readdir(incoming)).not.toContain(name)
+    expect(await servedFiles()).not.toContain(name)
+    expect(await u.app.db.selectFrom('upload_removal').selectAll().execute()).toEqual([])
+  })
+
   it.each([
     { name: 'a phone MPO: two JPEGs, each with its own EXIF position', bytes: Buffer.concat([withExif(cover, gps), withExif(cover, gps)]), status: 200 },
     { name: 'a JPEG cut to 3,000 bytes', bytes: withExif(cover, gps).subarray(0, 3000), status: 400 },
