@@ -73,6 +73,9 @@ const gradientEnd = ['#0d0a1f', '#061420', '#1a0710', '#061a12', '#1a0d04', '#0b
 const provinces = ['沪', '京', '浙', '粤', '苏', '川', '鄂', '湘']
 const rng = (seed) => () => ((seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x9e3779b9) >>> 0) / 2 ** 32)
 
+// series fit for young viewers: shown alone in youth mode
+const youthSeries = new Set([104, 107, 108, 117, 120, 126, 127, 128, 129, 130, 131, 132])
+
 // titles with their wrap marks, kept out of the catalogue file
 const markedTitles = new Map()
 
@@ -99,7 +102,7 @@ function buildSeries() {
       adLock: k + 1 > lockAfter,
     }))
     markedTitles.set(id, marked)
-    return { id, title, categoryId, introduce, tag, hot, likeTotal, beian, cover, createdAt: created.toISOString().replace('.000', ''), episodes }
+    return { id, title, categoryId, introduce, tag, youth: youthSeries.has(id), hot, likeTotal, beian, cover, createdAt: created.toISOString().replace('.000', ''), episodes }
   })
 }
 

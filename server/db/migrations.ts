@@ -365,6 +365,13 @@ function accessRevision(dialect: Dialect): Migration {
   }
 }
 
+/** Whether a series is fit for young viewers; none is until the catalogue says so. */
+const youthSuitable: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('series').addColumn('youth_suitable', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -380,6 +387,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_upload_bookkeeping': uploadBookkeeping,
         '0011_guest_device': guestDevice,
         '0012_access_revision': accessRevision(dialect),
+        '0013_youth_suitable': youthSuitable,
       }),
   }
 }

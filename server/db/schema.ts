@@ -10,6 +10,8 @@ export interface Database {
     category_id: number
     introduce: string
     tag: string
+    /** 1 for a series fit for young viewers: youth mode shows only these. */
+    youth_suitable: Generated<number>
     hot: number
     like_base: number
     beian: string

@@ -14,6 +14,8 @@ export interface Catalogue {
     categoryId: number
     introduce: string
     tag: string
+    /** Fit for young viewers: youth mode shows only these. */
+    youth?: boolean
     hot: number
     likeTotal: number
     beian: string
@@ -78,6 +80,7 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue, now: number): 
           category_id: s.categoryId,
           introduce: s.introduce,
           tag: s.tag,
+          youth_suitable: s.youth ? 1 : 0,
           hot: s.hot,
           like_base: s.likeTotal,
           beian: s.beian,
