@@ -6,19 +6,46 @@ import { fmt, launchBrowser, median, runs, startApp, throttledPage, writePage, b
 const goals = { ms: 50, ratio: 0.07 }
 const series = 101
 
-/** Keeps, on the page, a promise of the ms from the pointer release to the first frame of the next episode's file. */
+/**
+ * Keeps, on the page, a promise of the ms from the pointer release to the first frame of the next
+ * episode's file on screen: for a view that fetches it at the release, its first presented frame;
+ * for a view that had buffered it before (it takes the screen with the frame it holds), the end of
+ * the first painted frame in which it covers the middle of the screen, visible, with no cover over it.
+ */
 function watchSwitch() {
   window.__switched = new Promise((resolve) => {
     let released = 0
     document.addEventListener('pointerup', () => (released = performance.now()), { capture: true, once: true })
     const video = document.querySelector('video.player__video') ?? document.querySelector('video')
     const next = video.currentSrc.replace(/(\d+)\.mp4$/, (_, n) => `${Number(n) + 1}.mp4`)
-    const frame = () =>
-      video.requestVideoFrameCallback((now) => {
-        if (released && video.currentSrc.endsWith(next)) resolve(now - released)
-        else frame()
-      })
-    frame()
+    const holdsNext = (element) => element.currentSrc.endsWith(next)
+    const buffered = [...document.querySelectorAll('video')].filter((element) => holdsNext(element) && element.readyState >= 2)
+    const done = (now) => released && resolve(now - released)
+    const covers = (element) => {
+      const box = element.getBoundingClientRect()
+      const style = getComputedStyle(element)
+      const middle = innerHeight / 2
+      return box.top <= middle && box.bottom >= middle && box.width >= innerWidth * 0.9 && style.opacity === '1' && style.visibility === 'visible'
+    }
+    // the frame time a callback is given may come before the release handled in that frame: the
+    // moment counted is the first task after the frame that lays the view out, which follows its paint
+    const afterPaint = new MessageChannel()
+    afterPaint.port1.onmessage = () => done(performance.now())
+    const paint = () => {
+      const shown = buffered.some((element) => holdsNext(element) && element.readyState >= 2 && covers(element))
+      if (released && shown && !document.querySelector('img.player__cover')) afterPaint.port2.postMessage(0)
+      else requestAnimationFrame(paint)
+    }
+    requestAnimationFrame(paint)
+    for (const element of document.querySelectorAll('video')) {
+      if (buffered.includes(element)) continue
+      const frame = () =>
+        element.requestVideoFrameCallback((now) => {
+          if (released && holdsNext(element)) done(now)
+          else frame()
+        })
+      frame()
+    }
   })
 }
 

@@ -1,9 +1,13 @@
 import { onMounted, onUnmounted, ref, watch, type Ref } from 'vue'
 
+/** The element is pointed at the address and holds a decoded frame of it. */
+const holdsFrame = (element: HTMLVideoElement, url: string) => element.getAttribute('src') === url && element.readyState >= 2
+
 /**
  * The first frame of a re-pointed view's new source comes before anything that need not come with
  * it: work handed to `afterFrame` while the view waits for that frame runs right after it is shown
- * (or once the source failed), in the order given. `framed` is true from the frame on.
+ * (or once the source failed), in the order given. `framed` is true from the frame on: at once for an
+ * element that had buffered the new source already, the work then running after the next paint.
  */
 export function useFirstFrame(
   video: Ref<HTMLVideoElement | null>,
@@ -36,14 +40,34 @@ export function useFirstFrame(
     source,
     (next) => {
       framed.value = false
-      if (next) waiting = true
-      else open()
+      if (!next) return open()
+      waiting = true
+      // an element that buffered the source already (it takes the screen from a neighbour's part) has its frame now
+      const element = video.value
+      if (element && holdsFrame(element, next)) {
+        framed.value = true
+        openAfterPaint()
+      }
     },
     { flush: 'sync' },
   )
 
   // once the element holds the new source: its next presented frame is one of it
-  watch(source, () => watchFrames(), { flush: 'post' })
+  watch(source, () => framed.value || watchFrames(), { flush: 'post' })
+
+  /** The frame on screen is painted with the next rendering; the work runs in a task after it. */
+  function openAfterPaint(): void {
+    cancel?.()
+    cancel = null
+    if (typeof requestAnimationFrame !== 'function') {
+      cancel = nextTask(open)
+      return
+    }
+    const id = requestAnimationFrame(() => {
+      cancel = nextTask(open)
+    })
+    cancel = () => cancelAnimationFrame(id)
+  }
 
   function watchFrames(): void {
     cancel?.()

@@ -1,5 +1,6 @@
 import { computed, ref, watch, type Ref } from 'vue'
 import { realUrl } from '../../util/tool'
+import { renditionUrl } from '../../util/rendition'
 import type AppSeries from '../../pages/client/video/app_series'
 import type { Episode } from './series'
 import { settleMs } from './swipeGesture'
@@ -8,12 +9,9 @@ import { useSwipeDrag } from './swipeDrag'
 /** The elements of the phone player that a swipe moves or paints. */
 export interface PhoneSwipeViews {
   main: Ref<HTMLVideoElement | null>
-  preload: Ref<HTMLVideoElement | null>
   /** The address the hidden preloading view holds now ("" for none). */
   preloaded: Ref<string>
-  /** Holds the neighbour's buffered first frame, which stays until the re-pointed view has one. */
-  bridge: Ref<HTMLCanvasElement | null>
-  /** The re-pointed view shows a frame of its episode. */
+  /** The view on screen shows a frame of its episode. */
   framed: Ref<boolean>
 }
 
@@ -21,20 +19,12 @@ type Phase = 'idle' | 'drag' | 'spring' | 'settle'
 
 const ease = `transform ${settleMs}ms cubic-bezier(0.2, 0.8, 0.3, 1)`
 
-/** Paints what a video shows into a canvas; false when it has no frame yet. */
-function paint(canvas: HTMLCanvasElement | null, video: HTMLVideoElement | null): boolean {
-  if (!canvas || !video || video.readyState < 2 || !video.videoWidth) return false
-  canvas.width = video.videoWidth
-  canvas.height = video.videoHeight
-  canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height)
-  return true
-}
-
 /**
  * The phone player's swipe as the finger sees it: the episode moves with the finger while the
  * neighbour's first frame (or cover) comes in. The page decides on the release by its own rule; the
- * picture then settles on the new episode or springs back. The one view is re-pointed at the
- * release, as before, and a painted copy of the neighbour's first frame covers it until it has one.
+ * picture then settles on the new episode or springs back. The view that buffered the neighbour
+ * takes the screen at the release with the frame it holds; a neighbour it did not buffer is loaded
+ * into the view on screen, its cover standing in until its first frame.
  */
 export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
   const state = page.state
@@ -43,7 +33,6 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
   /** 1: the next episode comes in from below; -1: the previous one from above. */
   const side = ref<1 | -1>(1)
   const incoming = ref<Episode | null>(null)
-  const bridged = ref(false)
 
   const swipe = useSwipeDrag({
     height,
@@ -59,18 +48,15 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     onRelease: () => release(),
   })
 
-  const preloadHolds = computed(() => !!incoming.value && !!views.preloaded.value && views.preloaded.value === realUrl(incoming.value.url))
+  const preloadHolds = computed(
+    () => !!incoming.value && !!views.preloaded.value && views.preloaded.value === realUrl(renditionUrl(incoming.value, state.rendition)),
+  )
 
-  // the neighbour's picture is painted when the drag begins, off the path from the release to its first frame
   watch(swipe.offset, (offset) => {
     if (!swipe.dragging.value) return
-    const begins = phase.value !== 'drag'
-    const towards = offset < 0 ? 1 : -1
-    const turned = begins || towards !== side.value
     phase.value = 'drag'
-    side.value = towards
-    incoming.value = state.dataAllList[state.currentIndex + towards] ?? null
-    if (turned) bridged.value = preloadHolds.value && paint(views.bridge.value, views.preload.value)
+    side.value = offset < 0 ? 1 : -1
+    incoming.value = state.dataAllList[state.currentIndex + side.value] ?? null
   })
 
   // a spring back is a transition the compositor runs. A settle takes the screen at once: the neighbour's
@@ -83,8 +69,8 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     page.ListTouchEnd()
     const settled = comes !== null && state.item === comes && state.item !== before
     const from = swipe.offset.value
-    phase.value = settled ? 'settle' : 'spring'
-    // a settle waits for the re-pointed view's first frame (its flag drops on the new source, then rises)
+    // a view that buffered the episode shows it already; a re-pointed one is waited for (its flag drops on the new source, then rises)
+    phase.value = settled ? (views.framed.value ? 'idle' : 'settle') : 'spring'
     moving = !settled && Math.abs(from) >= 1
     if (!settled && !moving) rested()
   }
@@ -128,8 +114,7 @@ export function usePhoneSwipe(page: AppSeries, views: PhoneSwipeViews) {
     peekCover,
     /** The peek's slide ended (or was cut short). */
     peekRested: () => moving && rested(),
-    bridged: computed(() => bridged.value && phase.value === 'settle'),
-    /** The neighbour's picture covers the re-pointed view: its own cover need not show under it. */
+    /** The neighbour's cover lies under the re-pointed view: the view's own cover need not show over it. */
     covered: computed(() => phase.value === 'settle'),
     preloadStyle,
     preloadPeeks: computed(() => preloadStyle.value !== undefined),
