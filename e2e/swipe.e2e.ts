@@ -7,7 +7,7 @@ const browser = useBrowser()
 const series = 101
 
 describe('the swipe follows the finger in the phone player', () => {
-  it('moves the episode with the finger, brings the next one in, and settles on it without a cover between them', async () => {
+  it('moves the episode with the finger, brings the next one in, and settles on it with the view that brought it, without a cover between them', async () => {
     const { page, errors } = await openApp(browser(), 'app', `/pages/client/video/app_series?playletId=${series}`)
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0)
     const main = visiblePage(page).locator('video.player__video')
@@ -39,8 +39,9 @@ describe('the swipe follows the finger in the phone player', () => {
     expect(episodeOf(held.peekSrc)).toBe(playing + 1)
     expect(Math.abs(held.peek! - (held.video + held.height))).toBeLessThan(2)
 
-    // from the release on, every painted frame: the cover of the re-pointed view never shows uncovered
+    // from the release on, every painted frame: the cover of a re-pointed view never shows uncovered
     await page.evaluate(() => {
+      document.querySelector('video.player__preload--peek')!.setAttribute('data-peeked', '')
       const frames: boolean[] = []
       ;(window as unknown as { __frames: boolean[] }).__frames = frames
       const started = performance.now()
@@ -60,6 +61,8 @@ describe('the swipe follows the finger in the phone player', () => {
     expect(frames.length).toBeGreaterThan(5)
     expect(frames.every(Boolean)).toBe(true)
     expect(await main.evaluate((video: HTMLVideoElement) => video.getBoundingClientRect().top)).toBe(0)
+    // the view that brought the episode in took the screen with it: nothing was fetched again
+    expect(await main.evaluate((video: HTMLVideoElement) => video.hasAttribute('data-peeked') && !video.muted)).toBe(true)
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -111,6 +111,36 @@ describe('work that waits for a re-pointed view', () => {
     expect(gate.framed.value).toBe(true)
   })
 
+  it('is framed at once on a view that buffered the new source, the work running in a task after the next paint', async () => {
+    const video = frameableVideo()
+    const { source, gate } = mountGate(video.element, 'a.mp4')
+    await nextTick()
+    video.present()
+    vi.advanceTimersByTime(0)
+    const paints: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => paints.push(callback))
+    vi.stubGlobal('cancelAnimationFrame', () => undefined)
+    try {
+      video.element.setAttribute('src', 'b.mp4')
+      Object.defineProperty(video.element, 'readyState', { value: 2, configurable: true })
+      const done: string[] = []
+      source.value = 'b.mp4'
+      gate.afterFrame(() => done.push('work'))
+      expect(gate.framed.value).toBe(true)
+      await nextTick()
+      // a paused view presents no new frame: nothing waits for one
+      expect(video.waitingCallbacks()).toBe(0)
+      vi.advanceTimersByTime(0)
+      expect(done).toEqual([])
+      paints.forEach((paint) => paint(performance.now()))
+      expect(done).toEqual([])
+      vi.advanceTimersByTime(0)
+      expect(done).toEqual(['work'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('takes the loaded data as the frame where frames cannot be watched', async () => {
     const element = document.createElement('video')
     Object.assign(element, { requestVideoFrameCallback: undefined })

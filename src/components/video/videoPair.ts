@@ -17,8 +17,8 @@ function point(element: HTMLVideoElement | null, url: string): void {
  * The phone player's two video elements: one shows the episode on screen, the other buffers a
  * neighbour, muted and out of sight. An episode the other element holds already is taken by
  * swapping their parts, so that its buffered first frame takes the screen with no new load; any
- * other address is loaded into the element on screen. The element that leaves the screen pauses
- * and keeps its episode until it is told the next address to buffer.
+ * other address is loaded into the element on screen. The element that takes the screen takes its
+ * speed too; the one that leaves pauses and keeps its episode until it is told what to buffer next.
  */
 export function useVideoPair(
   /** The address of the episode on screen. */
@@ -44,9 +44,15 @@ export function useVideoPair(
     if (!url || held[to].value !== url) return load(from, url)
     shown.value = to
     const leaving = elements[from].value
+    const coming = elements[to].value
     if (!leaving) return
     leaving.pause()
     leaving.muted = true
+    // the speed belongs to the screen, as it did when one view was re-pointed
+    if (coming) {
+      coming.defaultPlaybackRate = leaving.defaultPlaybackRate
+      coming.playbackRate = leaving.playbackRate
+    }
   }
 
   // at once, so that the element on screen has its new part before anything of the same change reads it
