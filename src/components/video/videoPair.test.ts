@@ -58,6 +58,14 @@ describe('the phone player’s two views', () => {
     expect([a.getAttribute('src'), b.getAttribute('src')]).toEqual(['/7.mp4', '/2.mp4'])
   })
 
+  it('fetches into the view on screen an episode whose buffering failed', () => {
+    const { source, pair, a, b } = mountPair('/1.mp4', '/2.mp4')
+    Object.defineProperty(b, 'error', { value: { code: 2 }, configurable: true })
+    source.value = '/2.mp4'
+    expect(pair.main.value).toBe(a)
+    expect(a.getAttribute('src')).toBe('/2.mp4')
+  })
+
   it('takes the address from the buffering view when nothing is to be buffered, so it stops fetching', async () => {
     const { preloadUrl, b } = mountPair('/1.mp4', '/2.mp4')
     const load = vi.spyOn(b, 'load')

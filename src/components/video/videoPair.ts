@@ -41,7 +41,8 @@ export function useVideoPair(
   function show(url: string): void {
     const from = shown.value
     const to = other()
-    if (!url || held[to].value !== url) return load(from, url)
+    // a buffer that failed (offline, say) is no head start: the view on screen fetches and reports as ever
+    if (!url || held[to].value !== url || elements[to].value?.error) return load(from, url)
     shown.value = to
     const leaving = elements[from].value
     const coming = elements[to].value
