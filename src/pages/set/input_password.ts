@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '../../runtime/page'
 import { getStorage, removeStorage, setStorage } from '../../util/tool'
 import { theaterRoute } from './account'
-import { digestPassword, passwordMatches } from './youngsterPassword'
+import { digestPassword, passwordMatches } from '../../util/youngsterPassword'
 
 /** Sets the youth-mode password while the mode is off, checks it while it is on. Retries are unlimited. */
 export default class YouthPassword extends Page {

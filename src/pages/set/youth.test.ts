@@ -6,7 +6,7 @@ import YouthPassword from './input_password'
 import Settings from './set'
 import YouthOff from './youngster_close'
 import YouthOn from './youngster_open'
-import { digestPassword, passwordMatches, pbkdf2 } from './youngsterPassword'
+import { digestPassword, passwordMatches, pbkdf2 } from '../../util/youngsterPassword'
 
 const routes = {
   set: '/pages/set/set',
