@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { builds, openApp, seriesCards, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
+import { builds, demoAccount, logInOnLoginPage, openApp, seriesCards, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
 import { digestPassword } from '../src/util/youngsterPassword'
 
 const browser = useBrowser()
@@ -56,6 +56,38 @@ describe.each(builds)('youth mode in the $build build', ({ build, file }) => {
     await page.goto(`${new URL(page.url()).origin}/${file}?youthLimit=4#/pages/client/video/${player}?playletId=${unsuitable.id}`)
     await expect.poll(() => visiblePage(page).getByRole('alert').textContent()).toContain('青少年模式下无法观看该剧')
     expect(await page.evaluate(() => [...document.querySelectorAll('video')].some((video) => !video.paused))).toBe(false)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe.each(builds)('忘记密码 in the $build build', ({ build }) => {
+  it('tells a guest to clear the data; a logged-in guardian resets the password after logging in again', async () => {
+    const youngsterPassword = await digestPassword('2580', 1000)
+    const { page, errors } = await openApp(browser(), build, '/pages/set/input_password', '', { store: { youngsterType: '1', youngsterPassword } })
+    const form = visiblePage(page)
+    await form.getByRole('button', { name: '忘记密码' }).tap()
+    await expect.poll(() => form.textContent()).toContain('清除本应用的数据')
+    await form.getByRole('button', { name: '取消' }).tap()
+
+    // logged in, on top of the password page
+    await page.evaluate(() => (location.hash = '#/pages/login/login'))
+    await logInOnLoginPage(page)
+    await expect.poll(() => visiblePage(page).getAttribute('data-route')).toBe('/pages/set/input_password')
+    const tokenBefore = await page.evaluate(() => localStorage.getItem('tavrin:access_token'))
+    await visiblePage(page).getByRole('button', { name: '忘记密码' }).tap()
+    await typeInto(page, visiblePage(page).getByPlaceholder('账号密码'), demoAccount.password)
+    await visiblePage(page).getByRole('button', { name: '验证' }).tap()
+    await typeInto(page, visiblePage(page).getByPlaceholder('输入4位密码', { exact: true }), '1357')
+    await typeInto(page, visiblePage(page).getByPlaceholder('再次输入4位密码'), '1357')
+    await visiblePage(page).getByRole('button', { name: '确认', exact: true }).tap()
+    await expect.poll(() => toast(page)).toContain('密码已重置')
+    expect(await page.evaluate(() => localStorage.getItem('tavrin:access_token'))).not.toBe(tokenBefore)
+
+    // the new password turns youth mode off
+    await typeInto(page, visiblePage(page).getByPlaceholder('输入4位密码', { exact: true }), '1357')
+    await visiblePage(page).getByRole('button', { name: '确认关闭' }).tap()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tavrin:youngsterType'))).toBe('"0"')
     expect(errors).toEqual([])
     await page.context().close()
   })
