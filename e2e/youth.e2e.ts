@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { builds, demoAccount, logInOnLoginPage, openApp, seriesCards, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
+import { builds, demoAccount, logInOnLoginPage, offlineColdStart, openApp, seriesCards, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
 import { digestPassword } from '../src/util/youngsterPassword'
+import { dayIn, youthDailyLimitMs } from '../src/util/youthClock'
 
 const browser = useBrowser()
 
@@ -88,6 +89,24 @@ describe.each(builds)('忘记密码 in the $build build', ({ build }) => {
     await typeInto(page, visiblePage(page).getByPlaceholder('输入4位密码', { exact: true }), '1357')
     await visiblePage(page).getByRole('button', { name: '确认关闭' }).tap()
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavrin:youngsterType'))).toBe('"0"')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe.each(builds)('the time lock offline in the $build build', ({ build }) => {
+  it('a start at the limit without any network is locked at once, and the password lifts it', async () => {
+    const youngsterPassword = await digestPassword('2580', 1000)
+    const youthUsage = { day: dayIn(Date.now(), 'Asia/Shanghai'), ms: youthDailyLimitMs, lifted: false }
+    const { page, errors } = await openApp(browser(), build, '', '', {
+      store: { youngsterType: '1', youngsterPassword, youthUsage },
+      prepare: (context) => offlineColdStart(context),
+    })
+    const lock = page.getByRole('dialog', { name: '青少年模式时间锁' })
+    await lock.waitFor({ state: 'visible' })
+    await typeInto(page, lock.getByPlaceholder('输入4位密码'), '2580')
+    await lock.getByRole('button', { name: '确认', exact: true }).tap()
+    await lock.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
     await page.context().close()
   })
