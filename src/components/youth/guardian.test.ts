@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountController, settle, startFakeApp, type FakeApp } from '../../../test/support/app'
-import { ok } from '../../../test/support/fake-platform'
 import { aesEcbDecrypt } from '../../util/api/aes'
 import { config } from '../../common/config'
 import { digestPassword, passwordMatches } from '../../util/youngsterPassword'
@@ -9,7 +8,6 @@ import { GuardianReset, guestResetText } from './guardianReset'
 import { YouthLockScreen } from './youthLock'
 
 const tokenPath = '/api/uaa/oauth/token'
-const logoutPath = '/api/uaa/users/loginout'
 
 let app: FakeApp
 const toasts = () => app.platform.ui.toasts.map((toast) => toast.text)
@@ -81,7 +79,6 @@ describe('忘记密码', () => {
     expect(toasts()).toEqual(['请输入账号密码', '用户名或密码错误'])
 
     app.platform.http.on(tokenPath, { statusCode: 200, data: { access_token: 'new-token' } })
-    app.platform.http.on(logoutPath, ok())
     reset.inputAccountPassword('demo123456')
     await reset.verify()
     await settle()
@@ -90,9 +87,8 @@ describe('忘记密码', () => {
     const sent = app.platform.http.to(tokenPath).at(-1)!.data as Record<string, string>
     expect(JSON.stringify(sent)).not.toContain('demo123456')
     expect(JSON.parse(aesEcbDecrypt(sent.secret!, config().loginKey))).toMatchObject({ type: 'account', username: '13800000000', password: 'demo123456' })
-    // the new login replaces the old one, which is ended
+    // the new login replaces the old one
     expect(app.platform.store.get('access_token')).toBe('new-token')
-    expect(app.platform.http.to(logoutPath)[0]!.headers.Authorization).toBe('Bearer old-token')
 
     reset.input('1357')
     reset.inputRepeat('1375')

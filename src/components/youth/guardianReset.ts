@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { config } from '../../common/config'
 import { Component } from '../../runtime/component'
-import { loginOut, login } from '../../util/api/uaa'
+import { login } from '../../util/api/uaa'
 import { sealCredentials } from '../../util/api/credential'
 import { getLoginStatus, getStorage, setStorage } from '../../util/tool'
 import { digestPassword } from '../../util/youngsterPassword'
@@ -54,8 +54,7 @@ export class GuardianReset extends Component<GuardianResetEvents> {
       const secret = sealCredentials({ type: 'account', username: phone, password: this.state.accountPassword })
       const answer = await login({ username: loginUserFiller, password: loginPasswordFiller, secret })
       if (typeof answer?.access_token !== 'string' || answer.access_token === '') return ui.toast('账号密码验证失败')
-      // the new login replaces the old one, which is ended on the backend
-      loginOut().catch(() => undefined)
+      // the new login replaces the old one (ending the old one could answer "invalid_token" and end both)
       setStorage('access_token', answer.access_token)
       this.state.accountPassword = ''
       this.state.step = 'password'
