@@ -41,7 +41,9 @@ async function openSettings(page: Page) {
 
 async function youthPassword(page: Page, button: string) {
   await expect.poll(() => route(page)).toBe(routes.password)
-  await visiblePage(page).getByPlaceholder('输入4位密码').fill('2580')
+  await visiblePage(page).getByPlaceholder('输入4位密码', { exact: true }).fill('2580')
+  // a new password is typed twice
+  if (button === '确认开启') await visiblePage(page).getByPlaceholder('再次输入4位密码').fill('2580')
   await visiblePage(page).getByRole('button', { name: button }).click()
   await expect.poll(() => route(page)).toBe(routes.theater)
 }

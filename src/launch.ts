@@ -6,6 +6,8 @@ import { getStorage, setStorage } from './util/tool'
 import { startResendingSaves } from './util/history'
 import { openScreenUntil } from './util/openScreen'
 import { platform } from './platform/context'
+import { config } from './common/config'
+import { startYouthClock } from './util/youthClock'
 
 /** Shared in-memory values every page and component may read. */
 export const sharedStore = readonly(reactive({ tempColor: '#00C657' }))
@@ -31,6 +33,8 @@ export function launch(): void {
   if (!getStorage('deviceSecret')) setStorage('deviceSecret', makeDeviceSecret())
   // watch positions a previous run could not get to the backend
   startResendingSaves()
+  // youth mode's daily time counts from the start, in the sign-in day's time zone
+  startYouthClock(platform(), config().timeZone)
 
   appConfig()
     .then((answer) => {

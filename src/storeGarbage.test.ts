@@ -22,6 +22,7 @@ import Settings from './pages/set/set'
 import { createBrowserStore, storeReads } from './platform/browser/store'
 import type { StoreKey } from './platform/store-keys'
 import type { PageClass } from './runtime/page'
+import { YouthClock } from './util/youthClock'
 
 const allKeys = Object.keys(storeReads) as StoreKey[]
 const ad = { id: 7, classify: 'image', title: '广告', image: '/media/ads/1.jpg', url: 'https://example.com/r' }
@@ -262,6 +263,17 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
       await page.confirm()
       await settle()
       expect(app.platform.ui.toasts.map((toast) => toast.text)).toContain('密码不正确')
+    },
+  },
+  {
+    name: 'youth-mode clock',
+    keys: ['youthUsage'],
+    async run(text) {
+      await start(text, { kind: 'app', keep: { youngsterType: '1' } })
+      const clock = new YouthClock(app.platform, { limitMs: 60_000, timeZone: 'Asia/Shanghai' })
+      clock.start()
+      // a record it cannot read counts as nothing yet today, never as a locked day
+      expect([clock.state.locked, clock.usedToday()]).toEqual([false, 0])
     },
   },
   {

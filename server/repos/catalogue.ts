@@ -12,6 +12,8 @@ export interface SeriesQuery {
   type?: ListType
   sortBy?: SortBy
   sortType?: '' | 'asc' | 'desc'
+  /** Only the series fit for young viewers (youth mode). */
+  youthOnly?: boolean
   offset: number
   limit: number
 }
@@ -50,6 +52,7 @@ function seriesSelect(db: Db) {
       's.beian',
       's.category_id',
       's.created_at',
+      's.youth_suitable',
       'c.name as category_name',
       episodeCount(eb).as('total'),
       eb(sql<number>`s.like_base`, '+', likeCount(eb)).as('like_total'),
@@ -71,6 +74,7 @@ export function seriesItem(row: SeriesListRow) {
     total: num(row.total),
     tag: row.tag,
     beian: row.beian,
+    youthSuitable: row.youth_suitable === 1 ? 1 : 0,
   }
 }
 
@@ -93,13 +97,14 @@ export function sharedAnswer(db: Db, key: string, build: () => Promise<unknown>)
 }
 
 export function listSeries(db: Db, q: SeriesQuery) {
-  const key = `list:${q.categoryId ?? ''}:${q.type ?? ''}:${q.sortBy ?? ''}:${q.sortType ?? ''}:${q.offset}:${q.limit}:${q.name ?? ''}`
+  const key = `list:${q.youthOnly ? 'youth' : 'all'}:${q.categoryId ?? ''}:${q.type ?? ''}:${q.sortBy ?? ''}:${q.sortType ?? ''}:${q.offset}:${q.limit}:${q.name ?? ''}`
   return catalogue(db).get(key, () => querySeries(db, q))
 }
 
 async function querySeries(db: Db, q: SeriesQuery): Promise<SeriesItem[]> {
   let query = seriesSelect(db)
   if (q.categoryId !== undefined) query = query.where('s.category_id', '=', q.categoryId)
+  if (q.youthOnly) query = query.where('s.youth_suitable', '=', 1)
   if (q.name) query = query.where(sql<boolean>`lower(s.title) like lower(${likePattern(q.name)}) escape '\\'`)
   const direction = q.sortType === 'asc' ? 'asc' : 'desc'
   if (q.type === 'hot') {
@@ -125,8 +130,10 @@ export function findSeries(db: Db, id: number): Promise<SeriesItem | null> {
 }
 
 /** A handful of series in a fresh random order each time. */
-export async function randomSeries(db: Db, limit: number): Promise<SeriesItem[]> {
-  const rows = await seriesSelect(db).orderBy(sql`random()`).limit(limit).execute()
+export async function randomSeries(db: Db, limit: number, youthOnly = false): Promise<SeriesItem[]> {
+  let query = seriesSelect(db)
+  if (youthOnly) query = query.where('s.youth_suitable', '=', 1)
+  const rows = await query.orderBy(sql`random()`).limit(limit).execute()
   return rows.map(seriesItem)
 }
 
@@ -363,9 +370,9 @@ export async function episodesFor(db: Db, seriesIds: number[], viewer: Viewer) {
 }
 
 /** One page of the feed as a guest sees it: each series by its first episode, hottest series first. */
-export function feedPage(db: Db, offset: number, limit: number) {
-  return catalogue(db).get(`feed:${offset}:${limit}`, async () => {
-    const series = await listSeries(db, { sortBy: 'hot', offset, limit })
+export function feedPage(db: Db, offset: number, limit: number, youthOnly = false) {
+  return catalogue(db).get(`feed:${youthOnly ? 'youth' : 'all'}:${offset}:${limit}`, async () => {
+    const series = await listSeries(db, { sortBy: 'hot', offset, limit, youthOnly })
     const episodes = await sharedEpisodes(
       db,
       series.map((s) => s.id),
@@ -375,8 +382,8 @@ export function feedPage(db: Db, offset: number, limit: number) {
     return series.flatMap((s) => {
       const episode = first.get(s.id)
       if (!episode) return []
-      const { title, introduce, image, categoryName, total } = s
-      return [{ ...episode, title, introduce, image, categoryName, total, episodeImage: episode.image }]
+      const { title, introduce, image, categoryName, total, youthSuitable } = s
+      return [{ ...episode, title, introduce, image, categoryName, total, youthSuitable, episodeImage: episode.image }]
     })
   })
 }

@@ -109,6 +109,7 @@ function entries(db: Db, userId: number) {
       's.id as series_id',
       's.title',
       's.cover',
+      's.youth_suitable',
       'e.id as episode_id',
       'e.ranks',
       'h.position',
@@ -131,14 +132,17 @@ function entry(r: EntryRow) {
     name: r.title,
     image: r.cover,
     updatedAt: r.updated_at,
+    youthSuitable: r.youth_suitable === 1 ? 1 : 0,
   }
 }
 
 export type HistoryEntry = ReturnType<typeof entry>
 
-/** Every series the account has watched, the most recently watched first. */
-export async function historyList(db: Db, userId: number, paging: Paging): Promise<HistoryEntry[]> {
-  const rows = await entries(db, userId).orderBy('h.updated_at', 'desc').orderBy('s.id').offset(paging.offset).limit(paging.limit).execute()
+/** Every series the account has watched, the most recently watched first; in youth mode only those fit for young viewers. */
+export async function historyList(db: Db, userId: number, paging: Paging & { youthOnly?: boolean }): Promise<HistoryEntry[]> {
+  let query = entries(db, userId)
+  if (paging.youthOnly) query = query.where('s.youth_suitable', '=', 1)
+  const rows = await query.orderBy('h.updated_at', 'desc').orderBy('s.id').offset(paging.offset).limit(paging.limit).execute()
   return rows.map(entry)
 }
 

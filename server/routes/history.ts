@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
 import { historyListBody, historyMergeBody, historySaveBody, historySeriesBody, type PageQuery } from '../lib/schemas'
 import { iso } from '../lib/time'
+import { youthOnly } from '../lib/youth'
 import { findEpisode } from '../repos/catalogue'
 import { claimDevice, historyList, mergeGuest, savePosition, seriesPosition, type Viewer } from '../repos/history'
 
@@ -39,7 +40,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: PageQuery }>('/list', { config: user, schema: { body: historyListBody } }, async (request) => {
     const { currentPage, pageSize } = request.body
-    return ok({ list: await historyList(app.db, me(request).id, { offset: (currentPage - 1) * pageSize, limit: pageSize }) })
+    const paging = { offset: (currentPage - 1) * pageSize, limit: pageSize, youthOnly: youthOnly(request) }
+    return ok({ list: await historyList(app.db, me(request).id, paging) })
   })
 
   app.post<{ Body: { playletId: number } }>('/series', { config: user, schema: { body: historySeriesBody } }, async (request) =>

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id, page, type PageQuery } from '../lib/schemas'
 import { episodesFor, feedPage, findSeries, forViewer, sharedAnswer } from '../repos/catalogue'
+import { youthOnly } from '../lib/youth'
 import { commentsOf, listLimits, repliesOf } from '../repos/comments'
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -17,9 +18,11 @@ const routes: FastifyPluginAsync = async (app) => {
     const { currentPage, pageSize } = request.body
     const offset = (currentPage - 1) * pageSize
     const user = request.user
-    if (user) return ok({ list: await forViewer(app.db, { userId: user.id }, await feedPage(app.db, offset, pageSize)) })
+    const youth = youthOnly(request)
+    if (user) return ok({ list: await forViewer(app.db, { userId: user.id }, await feedPage(app.db, offset, pageSize, youth)) })
     // a guest has liked and followed nothing: the same answer serves every guest
-    const answer = await sharedAnswer(app.db, `feed:${offset}:${pageSize}`, async () => ok({ list: await feedPage(app.db, offset, pageSize) }))
+    const key = `feed:${youth ? 'youth' : 'all'}:${offset}:${pageSize}`
+    const answer = await sharedAnswer(app.db, key, async () => ok({ list: await feedPage(app.db, offset, pageSize, youth) }))
     return reply.type('application/json; charset=utf-8').send(answer)
   })
 

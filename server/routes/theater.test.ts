@@ -33,6 +33,7 @@ describe('theater list', () => {
       total: 35,
       tag: 'hot',
       beian: '备案号：101',
+      youthSuitable: 0,
     })
   })
 

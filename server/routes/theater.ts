@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
 import { ok } from '../lib/envelope'
 import { body, id, page, text, type PageQuery } from '../lib/schemas'
+import { youthOnly } from '../lib/youth'
 import { categories, listAds, listSeries, sharedAnswer, randomSeries, type ListType, type SortBy } from '../repos/catalogue'
 
 export interface NewsListBody extends PageQuery {
@@ -27,11 +28,14 @@ const newsListSchema = body(
   ['currentPage', 'pageSize'],
 )
 
-/** One page of the theater list: series by type, category or name, with one ad per page of the full list. */
-export async function theaterList(db: Db, q: NewsListBody): Promise<readonly unknown[]> {
+/**
+ * One page of the theater list: series by type, category or name, with one ad per page of the
+ * full list; in youth mode only the series fit for young viewers.
+ */
+export async function theaterList(db: Db, q: NewsListBody, youth = false): Promise<readonly unknown[]> {
   const name = q.name?.trim() ?? ''
   const categoryId = typeof q.playletCategoryId === 'number' ? q.playletCategoryId : undefined
-  const filter = { categoryId, name, type: q.type ?? '', sortBy: q.sortBy ?? '', sortType: q.sortType ?? '' }
+  const filter = { categoryId, name, type: q.type ?? '', sortBy: q.sortBy ?? '', sortType: q.sortType ?? '', youthOnly: youth }
   // the all-series list carries one ad per page; searches and rankings carry none
   const ads = filter.type === '' && name === '' && q.pageSize > 1 ? await listAds(db) : []
   if (ads.length === 0) {
@@ -53,17 +57,18 @@ const routes: FastifyPluginAsync = async (app) => {
   // the list holds nothing of the viewer's own, so one answer serves everyone
   app.post<{ Body: NewsListBody }>('/newslist', { schema: { body: newsListSchema } }, async (request, reply) => {
     const q = request.body
-    const key = ['newslist', q.currentPage, q.pageSize, q.type, q.playletCategoryId, q.sortBy, q.sortType, q.name].join(':')
-    const answer = await sharedAnswer(app.db, key, async () => ok(await theaterList(app.db, q)))
+    const youth = youthOnly(request)
+    const key = ['newslist', youth ? 'youth' : 'all', q.currentPage, q.pageSize, q.type, q.playletCategoryId, q.sortBy, q.sortType, q.name].join(':')
+    const answer = await sharedAnswer(app.db, key, async () => ok(await theaterList(app.db, q, youth)))
     return reply.type('application/json; charset=utf-8').send(answer)
   })
 
   app.get<{ Querystring: PageQuery }>('/hot/list', { schema: { querystring: body(page) } }, async (request) => {
     const { currentPage, pageSize } = request.query
-    return ok(await listSeries(app.db, { type: 'top', offset: (currentPage - 1) * pageSize, limit: pageSize }))
+    return ok(await listSeries(app.db, { type: 'top', offset: (currentPage - 1) * pageSize, limit: pageSize, youthOnly: youthOnly(request) }))
   })
 
-  app.get('/guesssearch/list', async () => ok(await randomSeries(app.db, 6)))
+  app.get('/guesssearch/list', async (request) => ok(await randomSeries(app.db, 6, youthOnly(request))))
 }
 
 export default routes

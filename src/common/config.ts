@@ -22,6 +22,8 @@ export interface Config {
   readonly updateMaxBytes: number
   /** How long a newly installed version has after a start to show its first page before it is rolled back. */
   readonly updateStartMs: number
+  /** Time zone of the sign-in day (the backend's `TAVRIN_TIME_ZONE`): where youth mode's day begins. */
+  readonly timeZone: string
   /** The app an update package must name: the app key and the backend setting as built ("" = the serving address). */
   readonly packageApp: { readonly appKey: string; readonly webUrl: string }
 }
@@ -61,6 +63,7 @@ export function makeConfig(env: ConfigEnv, origin = 'http://127.0.0.1:8080'): Co
     updatePublicKey: text('TAVRIN_UPDATE_PUBLIC_KEY', ''),
     updateMaxBytes: wholeNumber(text('TAVRIN_UPDATE_MAX_BYTES', ''), 50 * 1024 * 1024),
     updateStartMs: wholeNumber(text('TAVRIN_UPDATE_START_MS', ''), 15000),
+    timeZone: text('TAVRIN_TIME_ZONE', 'Asia/Shanghai'),
     packageApp: Object.freeze({ appKey, webUrl: trimSlash(text('TAVRIN_WEB_URL', '')) }),
   })
 }

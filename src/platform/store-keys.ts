@@ -30,6 +30,8 @@ export interface StoreKeys {
   dataSaver: '1' | '0'
   /** Watch positions the backend has not confirmed yet, oldest first; sent again until it has. */
   pendingSaves: PendingSave[]
+  /** Foreground time with youth mode on, on this device, for one day of the sign-in time zone. */
+  youthUsage: YouthUsage
 }
 
 export type StoreKey = keyof StoreKeys
@@ -39,6 +41,15 @@ export type SubtitleSize = 'small' | 'medium' | 'large'
 export interface SubtitlePrefs {
   on: boolean
   size: SubtitleSize
+}
+
+export interface YouthUsage {
+  /** "YYYY-MM-DD" in the sign-in day's time zone. */
+  day: string
+  /** Milliseconds in the foreground that day. */
+  ms: number
+  /** The guardian's password lifted the lock for the rest of the day. */
+  lifted: boolean
 }
 
 /** A watch position kept on the device until the backend has it. */

@@ -68,6 +68,8 @@ export interface DeviceFacts {
   screenHeight: number
   windowWidth: number
   windowHeight: number
+  /** A shorter daily youth-mode limit asked for in the address (`youthLimit`, seconds), for trying the lock out. */
+  youthLimitSeconds?: number
 }
 
 export interface ModalOptions {

@@ -271,6 +271,17 @@ describe('browser history', () => {
     expect(log).toEqual(['theater hide', 'theater show'])
     expect(app.stack.top!.visible).toBe(true)
   })
+
+  it('hides the top page under a cover, whatever the app does meanwhile, and shows it when the cover goes', async () => {
+    log.length = 0
+    app.stack.cover(true)
+    app.platform.shell.setVisible(false)
+    app.platform.shell.setVisible(true)
+    app.stack.cover(true)
+    expect(log).toEqual(['theater hide'])
+    app.stack.cover(false)
+    expect(log).toEqual(['theater hide', 'theater show'])
+  })
 })
 
 describe('a page whose code cannot be fetched', () => {

@@ -84,6 +84,7 @@ export class PageStack implements Navigation {
   /** Pushes queued or under way, by address. */
   private readonly pushing = new Map<string, Promise<void>>()
   private readonly shell: ShellService
+  private covered = false
 
   constructor(private readonly options: StackOptions) {
     this.shell = options.platform.shell
@@ -241,8 +242,22 @@ export class PageStack implements Navigation {
 
   /** The app went to the background or came back. */
   visibility(visible: boolean): void {
+    // under a cover the page on top stays hidden, whatever the app does meanwhile
+    if (this.covered) return
     const top = this.top
     if (top) this.lifecycle(top, visible ? 'onShow' : 'onHide')
+  }
+
+  /**
+   * Something covers every page (youth mode's time lock): the page on top is hidden under it, and
+   * shown again when it goes.
+   */
+  cover(covered: boolean): void {
+    if (covered === this.covered) return
+    const top = this.top
+    if (covered && top) this.lifecycle(top, 'onHide')
+    this.covered = covered
+    if (!covered && top) this.lifecycle(top, 'onShow')
   }
 
   // --- history

@@ -70,6 +70,36 @@ describe('the "继续观看" rows', () => {
   })
 })
 
+describe('the "继续观看" rows in youth mode', () => {
+  const fit: HistoryEntry = { ...entry, playletId: 102, playletSeriesId: 102003, youthSuitable: 1 }
+  const pending = (playletId: number) => ({ owner: 'user:7', id: playletId * 1000 + 1, playletId, currentTime: 4, at: Date.now(), name: '等', image: '', ranks: 1, total: 9 })
+
+  beforeEach(() => {
+    platform.store.set('access_token', 'erin')
+    platform.store.set('userinfo', { id: 7 })
+  })
+
+  it('keep a position still on its way only for a series the backend listed as fit', async () => {
+    platform.store.set('youngsterType', '1')
+    // one waits for the fit series, one for a series watched before youth mode went on
+    platform.store.set('pendingSaves', [pending(105), pending(102)])
+    platform.http.on('/api/playlet/api/history/save', () => undefined)
+    platform.http.on(listPath, ok({ list: [fit] }))
+    await loadRecent()
+    expect(recent.list.map((row) => row.playletId)).toEqual([102])
+    expect(platform.http.to(listPath)[0]!.headers.youth).toBe('1')
+  })
+
+  it('a failed answer drops the rows of series not flagged fit that were shown before', async () => {
+    platform.http.on(listPath, ok({ list: [entry, fit] }))
+    await loadRecent()
+    platform.store.set('youngsterType', '1')
+    platform.http.on(listPath, { fail: 'request:fail' })
+    await loadRecent()
+    expect(recent.list).toEqual([fit])
+  })
+})
+
 describe('the merge at login', () => {
   it('sends the device uuid with the device secret, and the rows ask only once it is done', async () => {
     platform.store.set('uuid', '20261201100000_4711')

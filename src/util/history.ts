@@ -5,6 +5,7 @@ import type { PendingSave } from '../platform/store-keys'
 import { historyList, mergeHistory, saveHistory, type HistoryEntry, type HistorySave } from './api/history'
 import { dropPending, keepPending, pendingSaves } from './pendingSaves'
 import { getLoginStatus, getStorage } from './tool'
+import { youthModeOn, youthSuitable } from './youth'
 
 /** How many series the "继续观看" rows offer. */
 export const recentCount = 10
@@ -85,7 +86,8 @@ async function readRecent(token: string): Promise<void> {
   } finally {
     // an answer for a login that has ended settles nothing of the next one
     if (owner === token) {
-      recent.list = withWaiting(recent.list)
+      // rows kept from before youth mode went on (an answer that failed) may name series it leaves out
+      recent.list = withWaiting(youthModeOn() ? recent.list.filter(youthSuitable) : recent.list)
       recent.settled = true
     }
   }
@@ -174,7 +176,12 @@ function waiting(): PendingSave[] {
 
 /** The rows with what the device knows and the backend does not have yet. */
 function withWaiting(list: HistoryEntry[]): HistoryEntry[] {
-  const kept = waiting().map(entryOf)
+  let kept = waiting().map(entryOf)
+  // in youth mode only series the backend listed as fit: a position may wait from before it went on
+  if (youthModeOn()) {
+    const listed = new Set(list.map((entry) => String(entry.playletId)))
+    kept = kept.filter((entry) => listed.has(String(entry.playletId)))
+  }
   if (!kept.length) return list
   const covered = new Set(kept.map((entry) => String(entry.playletId)))
   return [...kept, ...list.filter((entry) => !covered.has(String(entry.playletId)))].slice(0, recentCount)

@@ -1,6 +1,6 @@
 import { shared } from '../plugin'
 
-const allowedHeaders = 'sign, random, timestamp, platform, org, authorization, content-type'
+const allowedHeaders = 'sign, random, timestamp, platform, org, youth, authorization, content-type'
 
 /**
  * The web build may be served from another origin in development. Credentials travel in headers,

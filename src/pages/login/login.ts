@@ -9,7 +9,7 @@ import { loadRecent, mergeGuestHistory } from '../../util/history'
 import { recordVisitLog } from '../../util/app'
 import { setStorage } from '../../util/tool'
 import type { UserRecord } from '../../platform/store-keys'
-import { sealCredentials, type Credentials } from './credential'
+import { sealCredentials, type Credentials } from '../../util/api/credential'
 import { appIcon } from './appIcon'
 
 export const registerRoute = '/pages/login/reg'

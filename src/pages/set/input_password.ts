@@ -1,12 +1,16 @@
 import { reactive } from 'vue'
 import { Page } from '../../runtime/page'
 import { getStorage, removeStorage, setStorage } from '../../util/tool'
+import { digestPassword, passwordMatches } from '../../util/youngsterPassword'
+import { entryProblem, fourAtMost, newPasswordProblem } from '../../components/youth/passwordRules'
 import { theaterRoute } from './account'
-import { digestPassword, passwordMatches } from './youngsterPassword'
 
-/** Sets the youth-mode password while the mode is off, checks it while it is on. Retries are unlimited. */
+/**
+ * Sets the youth-mode password while the mode is off (typed twice, so a typo cannot lock the
+ * guardian out), checks it while it is on. Retries are unlimited; "忘记密码" leads to a reset.
+ */
 export default class YouthPassword extends Page {
-  readonly state = reactive({ youngsterType: '0' as '0' | '1', entry: '', busy: false })
+  readonly state = reactive({ youngsterType: '0' as '0' | '1', entry: '', repeat: '', busy: false, resetting: false })
 
   onShow(): void {
     this.state.youngsterType = getStorage('youngsterType') === '1' ? '1' : '0'
@@ -21,15 +25,30 @@ export default class YouthPassword extends Page {
   }
 
   input(value: string): void {
-    this.state.entry = value.slice(0, 4)
+    this.state.entry = fourAtMost(value)
+  }
+
+  inputRepeat(value: string): void {
+    this.state.repeat = fourAtMost(value)
+  }
+
+  /** The link "忘记密码" (while youth mode is on). */
+  forgot(): void {
+    this.state.resetting = true
+  }
+
+  /** Back from the reset, with or without a new password. */
+  resetClosed(): void {
+    this.state.resetting = false
+    this.state.entry = ''
   }
 
   async confirm(): Promise<void> {
     const { ui } = this.platform
-    const { entry, youngsterType } = this.state
+    const { entry, repeat, youngsterType } = this.state
     if (this.state.busy) return
-    if (entry === '') return ui.toast('请输入密码')
-    if (entry.length !== 4) return ui.toast('请输入完整密码')
+    const problem = youngsterType === '1' ? entryProblem(entry) : newPasswordProblem(entry, repeat)
+    if (problem) return ui.toast(problem)
     this.state.busy = true
     try {
       if (youngsterType === '1') {

@@ -6,7 +6,7 @@ import YouthPassword from './input_password'
 import Settings from './set'
 import YouthOff from './youngster_close'
 import YouthOn from './youngster_open'
-import { digestPassword, passwordMatches, pbkdf2 } from './youngsterPassword'
+import { digestPassword, passwordMatches, pbkdf2 } from '../../util/youngsterPassword'
 
 const routes = {
   set: '/pages/set/set',
@@ -26,9 +26,10 @@ const top = <T>() => app.stack.top!.page as T
 const paths = () => app.stack.entries.map((entry) => entry.spec.path)
 const toasts = () => app.platform.ui.toasts.map((toast) => toast.text)
 
-async function typeAndConfirm(entry: string) {
+async function typeAndConfirm(entry: string, repeat = entry) {
   const page = top<YouthPassword>()
   page.input(entry)
+  page.inputRepeat(repeat)
   await page.confirm()
 }
 
@@ -102,6 +103,24 @@ describe('youth mode', () => {
     expect(toasts()).toEqual(['请输入密码', '请输入完整密码'])
     expect(app.platform.store.get('youngsterType')).toBe(mode)
     expect(app.platform.store.get('youngsterPassword')).toBe('')
+  })
+
+  it.each([
+    { name: 'a repeat that differs', repeat: '1243', toast: '两次输入的密码不一致' },
+    { name: 'no repeat', repeat: '', toast: '请再次输入密码' },
+  ])('turning on with $name only toasts, and keeps youth mode off', async ({ repeat, toast }) => {
+    await start()
+    await app.stack.navigateTo(routes.password)
+    await settle()
+    await typeAndConfirm('1234', repeat)
+    expect(toasts()).toEqual([toast])
+    expect(app.platform.store.get('youngsterType')).toBe('')
+    expect(app.platform.store.get('youngsterPassword')).toBe('')
+    expect(app.stack.topRoute()).toBe(routes.password)
+    // typed again the same, it turns on
+    await typeAndConfirm('1234', '1234')
+    expect(app.platform.store.get('youngsterType')).toBe('1')
+    expect(await passwordMatches('1234', String(app.platform.store.get('youngsterPassword')))).toBe(true)
   })
 
   it('the turn-on page needs its box ticked and links to the children\'s guide', async () => {

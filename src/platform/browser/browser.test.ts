@@ -82,6 +82,7 @@ describe('first answers', () => {
     const request = { url: 'http://app.test/api/list', method: 'POST' as const, headers: {}, data: { currentPage: 1, pageSize: 9 }, timeout: 1 }
     expect(first.take({ ...request, data: { currentPage: 2, pageSize: 9 } })).toBeNull()
     expect(first.take({ ...request, url: 'http://other.test/api/list' })).toBeNull()
+    expect(first.take({ ...request, headers: { youth: '1' } })).toBeNull()
     expect(first.take(request)).toEqual({ statusCode: 200, headers: {}, data: { status: 200, data: [1, 2] } })
     expect(first.take(request)).toBeNull()
 

@@ -12,6 +12,7 @@ export function readDeviceFacts(kind: PlatformKind, win: Window = window, instal
   const agent = win.navigator.userAgent
   const guessedOs = /iPhone|iPad|iPod/.test(agent) ? 'ios' : /Android/.test(agent) ? 'android' : 'android'
   const os = kind === 'app' ? (params.get('os') === 'ios' ? 'ios' : 'android') : guessedOs
+  const youthLimit = Number(params.get('youthLimit'))
   const { name, code } = installed ? { name: installed.versionName, code: installed.versionCode } : appVersion
   return {
     kind,
@@ -26,5 +27,6 @@ export function readDeviceFacts(kind: PlatformKind, win: Window = window, instal
     screenHeight: win.screen.height,
     windowWidth: win.innerWidth,
     windowHeight: win.innerHeight,
+    ...(Number.isInteger(youthLimit) && youthLimit > 0 ? { youthLimitSeconds: youthLimit } : {}),
   }
 }

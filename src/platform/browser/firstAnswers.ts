@@ -37,7 +37,8 @@ export function readFirstAnswers(doc: Document = document, clock: () => number =
   const origin = doc.location?.origin ?? ''
   return {
     take(req: HttpRequest): HttpResponse | null {
-      if (!answers.size || clock() > freshFor) return null
+      // the page holds the whole catalogue's answers; a request for the youth catalogue asks the backend
+      if (!answers.size || clock() > freshFor || req.headers.youth === '1') return null
       const url = new URL(req.url, origin || undefined)
       if (url.origin !== origin) return null
       const key = keyOf(req.method, url.pathname, req.data)

@@ -1,4 +1,4 @@
-import type { EmojiEntry, PendingSave, StoreKey, StoreKeys, SubtitlePrefs, UserRecord } from '../store-keys'
+import type { EmojiEntry, PendingSave, StoreKey, StoreKeys, SubtitlePrefs, UserRecord, YouthUsage } from '../store-keys'
 import type { StoreService } from '../types'
 
 const prefix = 'tavrin:'
@@ -86,6 +86,12 @@ const pendingSaves: Read<PendingSave[]> = (value) => {
   return list
 }
 
+const youthUsage: Read<YouthUsage> = (value) => {
+  if (!isRecord(value) || typeof value.day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value.day)) return ''
+  if (!finite(value.ms) || value.ms < 0 || typeof value.lifted !== 'boolean') return ''
+  return { day: value.day, ms: value.ms, lifted: value.lifted }
+}
+
 const flag = oneOf('true', 'false')
 
 const subtitleSize = oneOf('small', 'medium', 'large')
@@ -130,6 +136,7 @@ export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
   subtitles: subtitlePrefs,
   dataSaver: oneOf('1', '0'),
   pendingSaves,
+  youthUsage,
 }
 
 const isStoreKey = (key: string): key is StoreKey => Object.hasOwn(storeReads, key)

@@ -14,6 +14,8 @@ export interface HistoryEntry {
   name: string
   image: string
   updatedAt?: string
+  /** 1 when the series is fit for young viewers. */
+  youthSuitable?: number
 }
 
 export interface HistorySave {

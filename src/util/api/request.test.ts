@@ -49,6 +49,19 @@ describe('signature', () => {
   })
 })
 
+describe('youth mode', () => {
+  it.each([
+    { name: 'on', stored: '1' as const, expected: '1' },
+    { name: 'off', stored: '0' as const, expected: undefined },
+    { name: 'never set', stored: null, expected: undefined },
+  ])('$name: the youth header is $expected on GET and POST', ({ stored, expected }) => {
+    if (stored) platform.store.set('youngsterType', stored)
+    void newsList({ currentPage: 1, pageSize: 9 })
+    void hotList({ currentPage: 1, pageSize: 6 })
+    expect(platform.http.requests.map((request) => request.headers.youth)).toEqual([expected, expected])
+  })
+})
+
 describe('credential', () => {
   const cases = [
     { name: 'guest', token: '', call: () => newsList({ currentPage: 1, pageSize: 9 }), expected: basic },

@@ -3,6 +3,7 @@ import { platform } from '../../platform/context'
 import type { Fields, HttpFailure, HttpMethod, HttpResponse } from '../../platform/types'
 import { navigation } from '../../runtime/navigation'
 import { endLogin, getStorage, loginRoute } from '../tool'
+import { youthModeOn } from '../youth'
 import { makeSignature } from './signature'
 
 /** The backend's answer: `status` 200 means the operation succeeded, whatever the HTTP status. */
@@ -80,6 +81,11 @@ function signatureHeaders(): Record<string, string> {
   return { ...makeSignature(appKey, appSecret), platform: platform().kind, org: String(orgType) }
 }
 
+/** While youth mode is on every request asks for the series fit for young viewers only. */
+function youthHeader(): Record<string, string> {
+  return youthModeOn() ? { youth: '1' } : {}
+}
+
 function authorization(options: RequestOptions): string {
   const token = getStorage('access_token')
   const useToken = token !== '' && options.url !== tokenPath && options.token !== false && options.token !== 0
@@ -116,6 +122,7 @@ export async function myRequest<T = Envelope>(options: RequestOptions): Promise<
         'content-type': options.contentType || 'application/json',
         Authorization: authorization(options),
         ...signatureHeaders(),
+        ...youthHeader(),
       },
       data: options.data ?? {},
       timeout: requestTimeout,

@@ -36,6 +36,8 @@ export interface PlayletItem {
   likeTotal?: number
   total?: number
   tag?: string
+  /** 1 when the series is fit for young viewers. */
+  youthSuitable?: number
   [member: string]: unknown
 }
 
@@ -95,6 +97,8 @@ export interface Playlet {
   categoryName?: string
   total?: number
   beian?: string
+  /** 1 when the series is fit for young viewers. */
+  youthSuitable?: number
   [member: string]: unknown
 }
 

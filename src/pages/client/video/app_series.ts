@@ -3,6 +3,7 @@ import type { VideoHandle } from '../../../platform/types'
 import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
+import { refusedInYouthMode } from '../../../components/video/youthGate'
 import { seriesPreview } from '../../../util/seriesPreview'
 import type { HistoryEntry } from '../../../util/api/history'
 import type { Advertising, Playlet, PlayletSeries } from '../../../util/api/types'
@@ -28,6 +29,8 @@ export default class AppSeries extends SeriesPage {
     playlet: {} as Playlet,
     /** Set while the episode list is on its way: the view shows the cover and a spinner. */
     listPending: false,
+    /** Youth mode is on and the series is not fit for young viewers: nothing of it plays. */
+    youthRefused: false,
     size: 30,
     pageDataList: [] as Episode[][],
     pageList: [] as string[],
@@ -141,6 +144,10 @@ export default class AppSeries extends SeriesPage {
   // --- start
 
   private start(data: { serieslist?: PlayletSeries[]; playlet?: Playlet } | null | undefined, entry: HistoryEntry | null = null): void {
+    if (data && refusedInYouthMode(data.playlet)) {
+      this.state.youthRefused = true
+      return
+    }
     const list = data?.serieslist
     const resumed = Array.isArray(list) ? continueIn(list, entry, (episode) => this.isLocked(episode)) : null
     const ranks = resumed ? String(list![resumed.index]!.ranks) : this.query.ranks || '1'

@@ -4,6 +4,7 @@ import type { Query } from '../../../runtime/page'
 import { buildUrl, entryRoute } from '../../../runtime/routes'
 import { getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
+import { refusedInYouthMode } from '../../../components/video/youthGate'
 import { seriesPreview } from '../../../util/seriesPreview'
 import type { Id, Playlet, PlayletSeries } from '../../../util/api/types'
 import { saveNextPlaylet } from '../../../util/api/user'
@@ -33,6 +34,8 @@ export default class H5Series extends SeriesPage {
     playlet: {} as Playlet,
     /** Set while the episode list is on its way: the view shows the cover and a spinner. */
     listPending: false,
+    /** Youth mode is on and the series is not fit for young viewers: nothing of it plays. */
+    youthRefused: false,
     size: 30,
     pageDataList: [] as Episode[][],
     pageList: [] as string[],
@@ -172,6 +175,10 @@ export default class H5Series extends SeriesPage {
   }
 
   private start(list: PlayletSeries[] | undefined, playlet: Playlet | undefined, startId: string | undefined, entry: HistoryEntry | null = null): void {
+    if (playlet && refusedInYouthMode(playlet)) {
+      this.state.youthRefused = true
+      return
+    }
     if (!Array.isArray(list) || list.length === 0) return
     const state = this.state
     state.dataAllList = list as Episode[]

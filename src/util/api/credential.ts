@@ -1,5 +1,5 @@
 import { config } from '../../common/config'
-import { aesEcbEncrypt } from '../../util/api/aes'
+import { aesEcbEncrypt } from './aes'
 
 export interface Credentials {
   /** "account" for password login, "auto" for one-tap login. */
