@@ -13,6 +13,7 @@ import database from './plugins/external/database'
 import headers from './plugins/external/headers'
 import staticFiles from './plugins/external/static'
 import stickers from './plugins/external/stickers'
+import catalogueWatch from './plugins/app/catalogueWatch'
 import credential from './plugins/app/credential'
 import errors from './plugins/app/errors'
 import input from './plugins/app/input'
@@ -86,6 +87,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   // app ring: answers and checks shared by every route
   await app.register(errors)
   await app.register(input)
+  await app.register(catalogueWatch)
   await app.register(firstScreenRoutes, { appDir: settings.staticDir })
   app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
 
