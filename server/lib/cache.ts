@@ -36,6 +36,9 @@ export class SharedCache {
   private readonly maxEntries: number
   private readonly now: () => number
   private heldBytes = 0
+  /** Reads answered from memory, and reads that had to load (for the metrics). */
+  hits = 0
+  misses = 0
 
   constructor({ ttlMs = 2000, maxBytes = 32 * 1024 * 1024, maxEntries = 5000, now = Date.now }: SharedCacheOptions = {}) {
     this.ttlMs = ttlMs
@@ -53,7 +56,11 @@ export class SharedCache {
     const now = this.now()
     this.dropExpired(now)
     const hit = this.entries.get(key)
-    if (hit) return hit.value as Promise<Readonly<T>>
+    if (hit) {
+      this.hits++
+      return hit.value as Promise<Readonly<T>>
+    }
+    this.misses++
     while (this.entries.size >= this.maxEntries) this.dropOldest()
     const value = load().then((loaded) => {
       const entry = this.entries.get(key)
@@ -131,10 +138,13 @@ function freeze(value: unknown): number {
   return bytes
 }
 
-const caches = new WeakMap<object, Map<string, SharedCache>>()
+const caches = new WeakMap<object, Map<CacheTopic, SharedCache>>()
+
+export type CacheTopic = 'catalogue' | 'comments'
+export const cacheTopics: readonly CacheTopic[] = ['catalogue', 'comments']
 
 /** The cache of one topic beside one database handle (each test app and each process has its own). */
-export function sharedCache(db: object, topic: 'catalogue' | 'comments'): SharedCache {
+export function sharedCache(db: object, topic: CacheTopic): SharedCache {
   let topics = caches.get(db)
   if (!topics) {
     topics = new Map()
