@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { OperatorError } from './errors'
+import { byName, pairSubtitles } from './folder'
+import { progressLine } from './progress'
+import { checkedVtt, srtToVtt } from './subtitles'
+
+describe('subtitles', () => {
+  it.each([
+    { name: 'comma timings and CRLF', srt: '1\r\n00:00:01,500 --> 00:00:02,000\r\n你好\r\n', vtt: 'WEBVTT\n\n1\n00:00:01.500 --> 00:00:02.000\n你好\n' },
+    { name: 'a byte-order mark and one-digit hours', srt: '\uFEFF1\n0:00:01,5 --> 0:00:02,25\n多行\n第二行\n', vtt: 'WEBVTT\n\n1\n00:00:01.500 --> 00:00:02.250\n多行\n第二行\n' },
+    { name: 'a cue text that looks like a time stays text', srt: '1\n00:00:01,000 --> 00:00:02,000\n12:30,5 见\n', vtt: 'WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.000\n12:30,5 见\n' },
+  ])('turns SubRip with $name into WebVTT', ({ srt, vtt }) => {
+    expect(srtToVtt(srt, 'x.srt')).toBe(vtt)
+  })
+
+  it.each([
+    ['an SRT without cues', () => srtToVtt('just some text\n', 'a.srt'), 'a.srt holds no subtitle cues'],
+    ['a VTT without its header', () => checkedVtt('00:00.000 --> 00:01.000\nx\n', 'b.vtt'), 'b.vtt is not a WebVTT track (it must start with "WEBVTT")'],
+    ['a VTT without cues', () => checkedVtt('WEBVTT\n\n', 'c.vtt'), 'c.vtt holds no subtitle cues'],
+  ])('refuses %s, naming the file', (_name, convert, message) => {
+    expect(convert).toThrow(new OperatorError(message))
+  })
+})
+
+describe('episode files', () => {
+  it('orders names by their numbers and gives each subtitle file to the video it is named after', () => {
+    const videos = ['10.mp4', '2.mp4', '1.mp4'].sort(byName)
+    expect(videos).toEqual(['1.mp4', '2.mp4', '10.mp4'])
+    const episodes = pairSubtitles('/s', videos, ['10.srt', '1.zh.vtt'])
+    expect(episodes).toEqual([{ video: '/s/1.mp4', subtitles: '/s/1.zh.vtt' }, { video: '/s/2.mp4' }, { video: '/s/10.mp4', subtitles: '/s/10.srt' }])
+  })
+
+  it('refuses two subtitle files for one episode', () => {
+    expect(() => pairSubtitles('/s', ['1.mp4'], ['1.srt', '1.vtt'])).toThrow('1.mp4 has two subtitle files')
+  })
+})
+
+describe('progress line', () => {
+  it.each([
+    { fraction: 0, elapsed: 0, line: 'ep [----------]   0% … left' },
+    { fraction: 0.25, elapsed: 10_000, line: 'ep [###-------]  25% 0:30 left' },
+    { fraction: 0.5, elapsed: 3_600_000, line: 'ep [#####-----]  50% 1:00:00 left' },
+    { fraction: 1, elapsed: 5000, line: 'ep [##########] 100% done' },
+  ])('at $fraction after $elapsed ms: $line', ({ fraction, elapsed, line }) => {
+    expect(progressLine('ep', fraction, elapsed, 10)).toBe(line)
+  })
+})
