@@ -15,7 +15,7 @@ process.once('SIGTERM', () => stop.abort())
 let code = 0
 try {
   await migrate(handle)
-  await runCommand({ db: handle.db, mediaDir: settings.mediaDir, progress: terminalProgress(), signal: stop.signal }, process.argv.slice(2), (line) => process.stdout.write(`${line}\n`))
+  await runCommand({ db: handle.db, mediaDir: settings.mediaDir, mediaBase: settings.mediaBase, progress: terminalProgress(), signal: stop.signal }, process.argv.slice(2), (line) => process.stdout.write(`${line}\n`))
 } catch (error) {
   code = 1
   if (stop.signal.aborted) process.stderr.write('\nstopped: nothing was added; run the same command again to pick up where it left off\n')

@@ -92,3 +92,16 @@ describe('TAVRIN_METRICS', () => {
     expect(() => metricsPlace(value)).toThrow('TAVRIN_METRICS')
   })
 })
+
+describe('TAVRIN_MEDIA_BASE', () => {
+  it.each([
+    [undefined, '/media'],
+    ['https://cdn.example.com/media/', 'https://cdn.example.com/media'],
+  ])('reads %j as %j', (value, base) => {
+    expect(readSettings({ TAVRIN_MEDIA_BASE: value }).mediaBase).toBe(base)
+  })
+
+  it.each(['cdn.example.com', 'ftp://cdn.example.com', 'https://cdn.example.com/m?x=1', '/elsewhere'])('refuses %j', (value) => {
+    expect(() => readSettings({ TAVRIN_MEDIA_BASE: value })).toThrow('TAVRIN_MEDIA_BASE')
+  })
+})

@@ -17,6 +17,11 @@ import { checkedVtt, srtToVtt } from './subtitles'
 export interface OperatorContext {
   db: Db
   mediaDir: string
+  /**
+   * What the written addresses start with: "/media" (the backend serves the folder), or the
+   * folder's address on a CDN ("https://cdn.example.com/media"), used as it is by the app.
+   */
+  mediaBase?: string
   progress: Progress
   now?: () => number
   /** Aborts a running ffmpeg (Ctrl-C). */
@@ -70,14 +75,15 @@ async function stageEpisodes(ctx: OperatorContext, staging: Staging, episodes: S
   }
 }
 
-const media = (folder: string, rel: string) => `/media/${folder}/${rel}`
+const baseOf = (ctx: OperatorContext) => (ctx.mediaBase ?? '/media').replace(/\/+$/, '')
 
-function episodeRows(folder: string, episodes: StagedEpisode[], tracks: (string | null)[]): NewEpisode[] {
+function episodeRows(base: string, folder: string, episodes: StagedEpisode[], tracks: (string | null)[]): NewEpisode[] {
+  const media = (rel: string) => `${base}/${folder}/${rel}`
   return episodes.map((_, i) => ({
-    video: media(folder, `video/${i + 1}.mp4`),
-    light: media(folder, `light/${i + 1}.mp4`),
-    subtitles: tracks[i] ? media(folder, `subtitles/${i + 1}.vtt`) : '',
-    cover: media(folder, `posters/${i + 1}.jpg`),
+    video: media(`video/${i + 1}.mp4`),
+    light: media(`light/${i + 1}.mp4`),
+    subtitles: tracks[i] ? media(`subtitles/${i + 1}.vtt`) : '',
+    cover: media(`posters/${i + 1}.jpg`),
   }))
 }
 
@@ -122,7 +128,7 @@ export async function addSeries(ctx: OperatorContext, folder: string): Promise<A
 
   const name = freshName(staging)
   const folderRel = `series/${name}`
-  const id = await insertSeries(ctx.db, { ...series, cover: media(folderRel, 'cover.jpg') }, episodeRows(folderRel, episodes, tracks), (ctx.now ?? Date.now)(), () =>
+  const id = await insertSeries(ctx.db, { ...series, cover: `${baseOf(ctx)}/${folderRel}/cover.jpg` }, episodeRows(baseOf(ctx), folderRel, episodes, tracks), (ctx.now ?? Date.now)(), () =>
     staging.promote(folderRel),
   )
   return { id, title, episodes: episodes.length, subtitles: tracks.filter(Boolean).length }
@@ -145,13 +151,13 @@ export async function addEpisodes(ctx: OperatorContext, seriesId: number, files:
   const staging = Staging.of(ctx.mediaDir, files, { seriesId, renditions })
   await stageEpisodes(ctx, staging, episodes, tracks)
   const folderRel = `series/${freshName(staging)}`
-  return appendEpisodes(ctx.db, seriesId, episodeRows(folderRel, episodes, tracks), () => staging.promote(folderRel))
+  return appendEpisodes(ctx.db, seriesId, episodeRows(baseOf(ctx), folderRel, episodes, tracks), () => staging.promote(folderRel))
 }
 
 /** `remove <id>`: the series, everything hanging on it, and the media the commands wrote for it. */
 export async function removeSeries(ctx: OperatorContext, id: number) {
   const removed = await deleteSeries(ctx.db, id)
-  removeFolders(ctx.mediaDir, ownedFolders(removed.addresses))
+  removeFolders(ctx.mediaDir, ownedFolders(removed.addresses, baseOf(ctx)))
   return removed
 }
 
@@ -177,7 +183,7 @@ export async function addBanner(ctx: OperatorContext, options: { title: string; 
   const staging = Staging.of(ctx.mediaDir, [options.image], { banner: promoSizes.bannerPicture })
   await staging.file('image.jpg', (out) => picture(options.image, out, promoSizes.bannerPicture, basename(options.image)))
   const folderRel = `promo/${freshName(staging)}`
-  return insertBanner(ctx.db, { title: options.title.trim(), image: media(folderRel, 'image.jpg'), url }, () => staging.promote(folderRel))
+  return insertBanner(ctx.db, { title: options.title.trim(), image: `${baseOf(ctx)}/${folderRel}/image.jpg`, url }, () => staging.promote(folderRel))
 }
 
 export interface AdOptions {
@@ -212,8 +218,8 @@ export async function addAd(ctx: OperatorContext, options: AdOptions): Promise<n
     ctx.db,
     {
       kind, url, title: options.title.trim(),
-      image: media(folderRel, 'image.jpg'),
-      video: isVideo ? media(folderRel, 'clip.mp4') : '',
+      image: `${baseOf(ctx)}/${folderRel}/image.jpg`,
+      video: isVideo ? `${baseOf(ctx)}/${folderRel}/clip.mp4` : '',
       buttonName: options.buttonName?.trim() || (isVideo ? '立即领取' : '查看详情'),
       description: options.description?.trim() || options.title.trim(),
     },
@@ -223,5 +229,5 @@ export async function addAd(ctx: OperatorContext, options: AdOptions): Promise<n
 
 export async function removePromotion(ctx: OperatorContext, target: 'banner' | 'ad', id: number): Promise<void> {
   const addresses = await deletePromotion(ctx.db, target, id)
-  removeFolders(ctx.mediaDir, ownedFolders(addresses))
+  removeFolders(ctx.mediaDir, ownedFolders(addresses, baseOf(ctx)))
 }

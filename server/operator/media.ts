@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { resolve } from 'node:path'
 import { OperatorError } from './errors'
 
 /**
@@ -65,7 +66,7 @@ function run(tool: string, args: string[], onLine?: (line: string) => void, sign
 export async function probe(file: string, shownAs = file): Promise<Probe> {
   let text: string
   try {
-    text = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', '--', file])
+    text = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', '--', resolve(file)])
   } catch (error) {
     if (error instanceof OperatorError) throw error
     throw new OperatorError(`${shownAs} cannot be read as a video: ${(error as Error).message}`)
@@ -99,7 +100,7 @@ export async function transcode(
   const silence = source.hasAudio ? [] : ['-f', 'lavfi', '-i', `anullsrc=r=${r.audioRate}:cl=${r.channels === 1 ? 'mono' : 'stereo'}`]
   const args = [
     '-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-progress', 'pipe:1',
-    '-i', input, ...silence,
+    '-i', resolve(input), ...silence,
     '-map', '0:v:0', '-map', source.hasAudio ? '0:a:0' : '1:a:0',
     '-vf', `${fitted(r)},fps=${r.fps},format=yuv420p`,
     '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'veryfast', '-crf', String(r.crf), '-maxrate', `${r.maxrateKbps}k`, '-bufsize', `${r.maxrateKbps * 2}k`,
@@ -116,13 +117,13 @@ export async function transcode(
 
 /** One frame of a video at `seconds`, as a JPEG filling w×h. */
 export async function frame(input: string, output: string, seconds: number, size: { width: number; height: number }): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', filled(size), '-q:v', '4', '-f', 'image2', output])
+  await run('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-ss', String(seconds), '-i', resolve(input), '-frames:v', '1', '-vf', filled(size), '-q:v', '4', '-f', 'image2', output])
 }
 
 /** A picture in any format ffmpeg reads, as a JPEG filling w×h; refuses, naming it, one that cannot be read. */
 export async function picture(input: string, output: string, size: { width: number; height: number }, shownAs = input): Promise<void> {
   try {
-    await run('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-i', input, '-frames:v', '1', '-vf', filled(size), '-q:v', '4', '-f', 'image2', output])
+    await run('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-i', resolve(input), '-frames:v', '1', '-vf', filled(size), '-q:v', '4', '-f', 'image2', output])
   } catch (error) {
     if (error instanceof OperatorError) throw error
     throw new OperatorError(`${shownAs} cannot be read as a picture: ${(error as Error).message}`)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { OperatorError } from './errors'
 import { byName, pairSubtitles } from './folder'
 import { progressLine } from './progress'
+import { ownedFolders } from './staging'
 import { checkedVtt, srtToVtt } from './subtitles'
 
 describe('subtitles', () => {
@@ -43,5 +44,16 @@ describe('progress line', () => {
     { fraction: 1, elapsed: 5000, line: 'ep [##########] 100% done' },
   ])('at $fraction after $elapsed ms: $line', ({ fraction, elapsed, line }) => {
     expect(progressLine('ep', fraction, elapsed, 10)).toBe(line)
+  })
+})
+
+describe('owned media folders', () => {
+  it.each([
+    { base: '/media', addresses: ['/media/series/ab12-f0/video/1.mp4', '/media/series/ab12-f0/cover.jpg', '/media/promo/c3-9a/image.jpg'], folders: ['series/ab12-f0', 'promo/c3-9a'] },
+    // the demo's own files and anything that could climb out are never among them
+    { base: '/media', addresses: ['/media/video/101/1.mp4', '/media/covers/101.jpg', '/media/series/../seed/x.mp4', 'https://elsewhere.example/media/series/ab/1.mp4'], folders: [] },
+    { base: 'https://cdn.example.com/m', addresses: ['https://cdn.example.com/m/series/ab-1/video/1.mp4', '/media/series/cd-2/video/1.mp4'], folders: ['series/ab-1'] },
+  ])('under $base', ({ base, addresses, folders }) => {
+    expect(ownedFolders(addresses, base)).toEqual(folders)
   })
 })

@@ -76,12 +76,13 @@ export function mediaPath(mediaDir: string, rel: string): string {
 
 /**
  * The folders under the media folder that an operator's command wrote and these addresses point
- * into (`/media/series/<name>/…`, `/media/promo/<name>/…`); the demo's own files are never among them.
+ * into (`<base>/series/<name>/…`, `<base>/promo/<name>/…`); the demo's own files are never among them.
  */
-export function ownedFolders(addresses: string[]): string[] {
+export function ownedFolders(addresses: string[], base = '/media'): string[] {
   const folders = new Set<string>()
   for (const address of addresses) {
-    const match = /^\/media\/(series|promo)\/([A-Za-z0-9-]+)\//.exec(address)
+    if (!address.startsWith(`${base}/`)) continue
+    const match = /^(series|promo)\/([A-Za-z0-9-]+)\//.exec(address.slice(base.length + 1))
     if (match) folders.add(`${match[1]}/${match[2]}`)
   }
   return [...folders]
