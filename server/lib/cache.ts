@@ -7,7 +7,9 @@
  * answers it on the very next read. Other processes on the same database see the write when their
  * entries expire, `ttlMs` after they were read. A short expiry rather than a change notice: what
  * may lag is a like count for a second or two, SQLite has no notice channel, and on PostgreSQL a
- * LISTEN connection per process would be one more thing that can silently drop.
+ * LISTEN connection per process would be one more thing that can silently drop. The operator's
+ * command line is the exception: its changes count the catalogue revision, which every process
+ * watches (`server/plugins/app/catalogueWatch.ts`) to invalidate at once.
  */
 export interface SharedCacheOptions {
   ttlMs?: number
