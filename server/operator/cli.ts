@@ -15,7 +15,7 @@ export const usage = `npm run catalogue -- <command>
   banner list | ad list
   banner add --title <t> --image <picture> --url <link>
   banner remove <id>
-  ad add --kind open|rewarded|list|banner --title <t> --url <link> [--image <picture>] [--video <clip>] [--button <t>] [--description <t>]
+  ad add --kind open|rewarded|list --title <t> --url <link> [--image <picture>] [--video <clip>] [--button <t>] [--description <t>]
   ad remove <id>`
 
 type Print = (line: string) => void

@@ -60,6 +60,7 @@ async function stageEpisodes(ctx: OperatorContext, staging: Staging, episodes: S
   const weight = renditions.main.width * renditions.main.height
   const lightShare = (renditions.light.width * renditions.light.height) / (weight + renditions.light.width * renditions.light.height)
   for (const [i, { source, info }] of episodes.entries()) {
+    ctx.signal?.throwIfAborted()
     const n = i + 1
     ctx.progress.start(`${n}/${episodes.length} ${basename(source.video)}`)
     const reused = await staging.file(`video/${n}.mp4`, (out) =>
@@ -126,8 +127,8 @@ export async function addSeries(ctx: OperatorContext, folder: string): Promise<A
     found.cover ? picture(found.cover, out, coverSize, basename(found.cover)) : frame(staging.path('video/1.mp4'), out, Math.min(1, episodes[0]!.info.duration / 2), coverSize),
   )
 
-  const name = freshName(staging)
-  const folderRel = `series/${name}`
+  ctx.signal?.throwIfAborted()
+  const folderRel = `series/${freshName(staging)}`
   const id = await insertSeries(ctx.db, { ...series, cover: `${baseOf(ctx)}/${folderRel}/cover.jpg` }, episodeRows(baseOf(ctx), folderRel, episodes, tracks), (ctx.now ?? Date.now)(), () =>
     staging.promote(folderRel),
   )
@@ -150,6 +151,7 @@ export async function addEpisodes(ctx: OperatorContext, seriesId: number, files:
   const episodes = await probeAll(sources)
   const staging = Staging.of(ctx.mediaDir, files, { seriesId, renditions })
   await stageEpisodes(ctx, staging, episodes, tracks)
+  ctx.signal?.throwIfAborted()
   const folderRel = `series/${freshName(staging)}`
   return appendEpisodes(ctx.db, seriesId, episodeRows(baseOf(ctx), folderRel, episodes, tracks), () => staging.promote(folderRel))
 }
@@ -169,19 +171,18 @@ export function targetLink(url: string): string {
 }
 
 /** Picture and clip sizes by where an ad shows, as the demo's (see `server/seed/README.md`). */
-const promoSizes: Record<AdKind | 'bannerPicture', { width: number; height: number }> = {
+const promoSizes: Record<AdKind | 'banner', { width: number; height: number }> = {
   open: { width: 720, height: 1280 },
   rewarded: { width: 720, height: 1280 },
   list: { width: 300, height: 400 },
   banner: { width: 750, height: 300 },
-  bannerPicture: { width: 750, height: 300 },
 }
 
 export async function addBanner(ctx: OperatorContext, options: { title: string; image: string; url: string }): Promise<number> {
   const url = targetLink(options.url)
   if (options.title.trim() === '') throw new OperatorError('a banner needs a title (--title)')
-  const staging = Staging.of(ctx.mediaDir, [options.image], { banner: promoSizes.bannerPicture })
-  await staging.file('image.jpg', (out) => picture(options.image, out, promoSizes.bannerPicture, basename(options.image)))
+  const staging = Staging.of(ctx.mediaDir, [options.image], { banner: promoSizes.banner })
+  await staging.file('image.jpg', (out) => picture(options.image, out, promoSizes.banner, basename(options.image)))
   const folderRel = `promo/${freshName(staging)}`
   return insertBanner(ctx.db, { title: options.title.trim(), image: `${baseOf(ctx)}/${folderRel}/image.jpg`, url }, () => staging.promote(folderRel))
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { parseChanges, runCommand } from './cli'
+import type { OperatorContext } from './commands'
 import { OperatorError } from './errors'
 import { byName, pairSubtitles } from './folder'
-import { progressLine } from './progress'
+import { progressLine, silentProgress } from './progress'
 import { ownedFolders } from './staging'
 import { checkedVtt, srtToVtt } from './subtitles'
 
@@ -55,5 +57,26 @@ describe('owned media folders', () => {
     { base: 'https://cdn.example.com/m', addresses: ['https://cdn.example.com/m/series/ab-1/video/1.mp4', '/media/series/cd-2/video/1.mp4'], folders: ['series/ab-1'] },
   ])('under $base', ({ base, addresses, folders }) => {
     expect(ownedFolders(addresses, base)).toEqual(folders)
+  })
+})
+
+describe('command lines', () => {
+  it.each([
+    { argv: [], refusal: 'npm run catalogue -- <command>' },
+    { argv: ['frobnicate'], refusal: 'no command "frobnicate"' },
+    { argv: ['add'], refusal: 'add takes one folder' },
+    { argv: ['show', 'abc'], refusal: 'give a series, banner or ad id (a whole number), not "abc"' },
+    { argv: ['set', '3', 'youth'], refusal: '"youth" is not key=value' },
+    { argv: ['banner', 'paint'], refusal: 'banner takes list, add or remove' },
+    { argv: ['banner', 'add', '--title', 'x'], refusal: '--image is needed' },
+    { argv: ['ad', 'add', '--kind', 'popup', '--title', 'x', '--url', 'https://example.com/'], refusal: '--kind must be one of open, rewarded, list' },
+  ])('refuses $argv before touching anything', async ({ argv, refusal }) => {
+    // a database that fails any use: each refusal comes first
+    const db = new Proxy({}, { get: () => { throw new Error('the database was used') } }) as OperatorContext['db']
+    await expect(runCommand({ db, mediaDir: '/nonexistent', progress: silentProgress }, argv, () => {})).rejects.toThrow(refusal)
+  })
+
+  it('reads key=value pairs whose values hold "="', () => {
+    expect(parseChanges(['title=a=b', 'synopsis='])).toEqual([['title', 'a=b'], ['synopsis', '']])
   })
 })

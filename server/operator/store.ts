@@ -277,7 +277,8 @@ export async function insertBanner(db: Db, banner: NewBanner, place: () => () =>
   }
 }
 
-export const adKinds = ['open', 'rewarded', 'list', 'banner'] as const
+/** Where an ad shows: the open-screen ad, the rewarded ads of tasks and unlocks, the theater grid's. */
+export const adKinds = ['open', 'rewarded', 'list'] as const
 export type AdKind = (typeof adKinds)[number]
 
 export interface NewAd {
