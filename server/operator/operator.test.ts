@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DatabaseHandle } from '../db'
 import { createTestApp, type Envelope, type TestApp } from '../test/app'
@@ -192,6 +193,18 @@ describe('catalogue add', () => {
   ])('refuses set %s and changes nothing', async (change, refusal) => {
     await expect(run(['set', String(id), 'title=不该生效', change])).rejects.toThrow(refusal)
     expect((await cli.db.selectFrom('series').select('title').where('id', '=', id).executeTakeFirstOrThrow()).title).toBe('改名以后')
+  })
+
+  it('shows a change made by the command line in a process of its own at once', async () => {
+    expect((await episodes(id)).data!.playlet.hot).toBe(88.5)
+    const cliProcess = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/catalogue.ts', 'set', String(id), 'heat=5'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: t.settings.databaseUrl, TAVRIN_MEDIA_DIR: mediaDir },
+    })
+    expect(cliProcess.stdout).toBe(`series ${id} updated\n`)
+    expect((await eventually(() => episodes(id), (a) => a.data?.playlet.hot === 5)).data!.playlet.hot).toBe(5)
+    await run(['set', String(id), 'heat=88.5'])
   })
 
   it('lists and shows what is there', async () => {
