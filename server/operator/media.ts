@@ -44,8 +44,11 @@ function run(tool: string, args: string[], onLine?: (line: string) => void, sign
     let partial = ''
     child.stdout.on('data', (chunk: Buffer) => {
       const text = chunk.toString()
-      out += text.length + out.length > 1_000_000 ? '' : text
-      if (!onLine) return
+      // a listener takes the lines (ffmpeg's progress, which runs long); otherwise the output is the answer
+      if (!onLine) {
+        out += text
+        return
+      }
       const lines = (partial + text).split('\n')
       partial = lines.pop() ?? ''
       for (const line of lines) onLine(line)

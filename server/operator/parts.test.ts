@@ -3,7 +3,7 @@ import { parseChanges, runCommand } from './cli'
 import type { OperatorContext } from './commands'
 import { OperatorError } from './errors'
 import { byName, pairSubtitles } from './folder'
-import { progressLine, silentProgress } from './progress'
+import { progressLine, silentProgress, terminalProgress } from './progress'
 import { ownedFolders } from './staging'
 import { checkedVtt, srtToVtt } from './subtitles'
 
@@ -78,5 +78,26 @@ describe('command lines', () => {
 
   it('reads key=value pairs whose values hold "="', () => {
     expect(parseChanges(['title=a=b', 'synopsis='])).toEqual([['title', 'a=b'], ['synopsis', '']])
+  })
+})
+
+describe('terminal progress', () => {
+  it.each([
+    { isTTY: true, written: ['\r\x1b[2Kep [------------------------]   0% … left', '\r\x1b[2Kep [############------------]  50% 0:05 left', '\r\x1b[2Kep [########################] 100% done 0:10\n'] },
+    // into a log only the finished line
+    { isTTY: false, written: ['ep [########################] 100% done 0:10\n'] },
+  ])('on a terminal: $isTTY', ({ isTTY, written }) => {
+    const out: string[] = []
+    let clockMs = 0
+    const progress = terminalProgress({ isTTY, write: (text: string) => out.push(text) } as unknown as NodeJS.WriteStream, () => clockMs)
+    progress.start('ep')
+    clockMs = 5000
+    progress.update(0.5)
+    // redrawn at most ten times a second
+    clockMs = 5050
+    progress.update(0.55)
+    clockMs = 10_000
+    progress.end()
+    expect(out).toEqual(written)
   })
 })

@@ -24,8 +24,6 @@ export interface Progress {
   update(fraction: number): void
   /** The episode is done (or taken from an earlier run). */
   end(note?: string): void
-  /** A line of its own. */
-  say(text: string): void
 }
 
 /**
@@ -58,11 +56,8 @@ export function terminalProgress(out: NodeJS.WriteStream = process.stderr, now =
     end(note) {
       draw(`${progressLine(label, 1, now() - startedAt)} ${note ?? clock(now() - startedAt)}`, true)
     },
-    say(text) {
-      out.write(`${text}\n`)
-    },
   }
 }
 
 /** No output: for tests and quiet runs. */
-export const silentProgress: Progress = { start() {}, update() {}, end() {}, say() {} }
+export const silentProgress: Progress = { start() {}, update() {}, end() {} }
