@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
@@ -29,6 +29,8 @@ declare module 'vitest' {
     databasePath: string
     /** The built app, for flows that serve it from another host. */
     siteDir: string
+    /** The backend's media folder, for flows that add to the catalogue with its command line. */
+    mediaDir: string
   }
 }
 
@@ -44,6 +46,11 @@ export default async function setup(project: TestProject) {
   if (build.status !== 0) throw new Error('build failed')
 
   const databasePath = join(data, 'e2e.sqlite')
+  // the demo's media by link, in a folder of the run's own: what the command line adds lands there
+  const mediaDir = join(data, 'media')
+  mkdirSync(mediaDir)
+  const seedMedia = join(root, 'server', 'seed', 'media')
+  for (const entry of readdirSync(seedMedia)) symlinkSync(join(seedMedia, entry), join(mediaDir, entry))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     // the backend logs each request; the flows' own output is what matters here
@@ -55,6 +62,7 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: databasePath,
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
       TAVRIN_STATIC_DIR: site,
+      TAVRIN_MEDIA_DIR: mediaDir,
       // the one-tap flow logs in through the carrier stand-in
       TAVRIN_DEV_CARRIER: '1',
       // short countdowns keep the ad flows quick
@@ -66,6 +74,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl)
   project.provide('databasePath', databasePath)
   project.provide('siteDir', site)
+  project.provide('mediaDir', mediaDir)
 
   return async () => {
     server.kill('SIGTERM')

@@ -43,6 +43,8 @@ export function ensureTestSystem({ postgres = true } = {}) {
   if (!existsSync(findChromium())) missing.push('chromium')
   if (!existsSync(cjkFont)) missing.push('fonts-wqy-microhei')
   if (postgres && !postgresBin()) missing.push('postgresql')
+  // the operator's command line transcodes with it, and its tests make their clips with it
+  if (spawnSync('ffprobe', ['-version']).status !== 0) missing.push('ffmpeg')
   if (!missing.length) return
   const command = `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`
   const canInstall = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0

@@ -22,7 +22,7 @@ async function announce() {
       if ((await fetch(`${base}/api/health`)).ok) {
         const logFile = env.TAVRIN_LOG_FILE.trim()
         const notes = [
-          logFile ? `Request log: ${logFile} (warnings and errors show here too; TAVRIN_LOG_FILE= npm start shows every request here).` : '',
+          logFile ? `Log: ${logFile} (warnings and errors show here too; TAVRIN_LOG_FILE= npm start keeps the whole log here, LOG_LEVEL=debug adds every request).` : '',
           isOn(env.TAVRIN_DEV_CARRIER) ? `The one-tap carrier stand-in is on for this demo (${base}/api/dev/carrier): anyone who reaches it logs in as any number.\n  Start with TAVRIN_DEV_CARRIER=0 to turn it off.` : '',
         ].filter(Boolean)
         console.log(`\n${notes.map((note) => `  ${note}\n`).join('')}\nTavrin is running:\n  web build:           ${base}/index.html\n  phone-runtime build: ${base}/app.html\n  API:                 ${base}/api/\n`)

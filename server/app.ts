@@ -1,9 +1,10 @@
 import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import './types'
 import { LoginAttempts } from './lib/attempts'
+import { logRequests } from './lib/log'
 import { ReplayGuard } from './lib/replay'
 import { recoverUploads } from './lib/uploads'
 import { watchRule } from './repos/ads'
@@ -13,7 +14,9 @@ import database from './plugins/external/database'
 import headers from './plugins/external/headers'
 import staticFiles from './plugins/external/static'
 import stickers from './plugins/external/stickers'
+import catalogueWatch from './plugins/app/catalogueWatch'
 import credential from './plugins/app/credential'
+import metrics from './plugins/app/metrics'
 import errors from './plugins/app/errors'
 import input from './plugins/app/input'
 import signature from './plugins/app/signature'
@@ -42,6 +45,8 @@ export interface AppOptions {
 export async function buildApp({ settings, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    // one line per request of our own, quiet while all is well (logRequests)
+    logController: new LogController({ disableRequestLogging: true }),
     // the client address of request.ip, behind the proxies the operator names
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -57,6 +62,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('settings', settings)
+  logRequests(app)
   app.decorate('now', now)
   // an answer given before the body has arrived (a refused signature or login) ends the connection:
   // the rest of the body is not waited for, so no client keeps it open by trickling it
@@ -69,6 +75,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   await app.register(cors)
   await app.register(headers)
   await app.register(database, { url: settings.databaseUrl, cataloguePath: settings.cataloguePath })
+  await app.register(metrics)
   // kept in the database, so that every process on it refuses a replay and shares one throttle
   app.decorate('replays', new ReplayGuard(app.db))
   app.decorate('attempts', new LoginAttempts(app.db))
@@ -86,6 +93,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   // app ring: answers and checks shared by every route
   await app.register(errors)
   await app.register(input)
+  await app.register(catalogueWatch)
   await app.register(firstScreenRoutes, { appDir: settings.staticDir })
   app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings, type Env } from './settings'
+import { metricsPlace, readSettings, type Env, type MetricsPlace } from './settings'
 
 describe('clock and picture settings', () => {
   it('keeps the sign-in day in Shanghai unless told otherwise', () => {
@@ -71,5 +71,37 @@ describe('carrier, proxy and page settings', () => {
       'http://127.0.0.1:4173',
     ])
     expect(() => readSettings({ TAVRIN_WEB_URL: 'javascript:alert(1)' })).toThrow(/TAVRIN_WEB_URL/)
+  })
+})
+
+describe('TAVRIN_METRICS', () => {
+  it.each([
+    { value: undefined, place: { where: 'off' } },
+    { value: 'off', place: { where: 'off' } },
+    { value: '1', place: { where: 'app' } },
+    { value: 'on', place: { where: 'app' } },
+    { value: '9464', place: { where: 'address', host: '127.0.0.1', port: 9464 } },
+    { value: ':9464', place: { where: 'address', host: '127.0.0.1', port: 9464 } },
+    { value: '0.0.0.0:9100', place: { where: 'address', host: '0.0.0.0', port: 9100 } },
+    { value: '[::1]:9464', place: { where: 'address', host: '::1', port: 9464 } },
+  ] satisfies { value: string | undefined; place: MetricsPlace }[])('reads $value as $place', ({ value, place }) => {
+    expect(metricsPlace(value)).toEqual(place)
+  })
+
+  it.each(['maybe', 'host:99999', 'http://x:1'])('refuses %j', (value) => {
+    expect(() => metricsPlace(value)).toThrow('TAVRIN_METRICS')
+  })
+})
+
+describe('TAVRIN_MEDIA_BASE', () => {
+  it.each([
+    [undefined, '/media'],
+    ['https://cdn.example.com/media/', 'https://cdn.example.com/media'],
+  ])('reads %j as %j', (value, base) => {
+    expect(readSettings({ TAVRIN_MEDIA_BASE: value }).mediaBase).toBe(base)
+  })
+
+  it.each(['cdn.example.com', 'ftp://cdn.example.com', 'https://cdn.example.com/m?x=1', '/elsewhere'])('refuses %j', (value) => {
+    expect(() => readSettings({ TAVRIN_MEDIA_BASE: value })).toThrow('TAVRIN_MEDIA_BASE')
   })
 })

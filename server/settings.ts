@@ -56,6 +56,36 @@ export interface Settings {
   updatePackage: string | undefined
   /** The text the update prompt shows for the offered package. */
   updateContent: string
+  /** What the operator's command line starts the media addresses it writes with: "/media", or the media folder's address on a CDN. */
+  mediaBase: string
+  /** Where `GET /metrics` answers: nowhere, on the app's own address, or on an address of its own. */
+  metrics: MetricsPlace
+}
+
+function mediaBase(value: string | undefined): string {
+  const base = (value?.trim() || '/media').replace(/\/+$/, '')
+  if (base === '/media') return base
+  const url = URL.canParse(base) ? new URL(base) : null
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error('TAVRIN_MEDIA_BASE must be an http(s) address of the media folder, such as https://cdn.example.com/media')
+  }
+  return base
+}
+
+export type MetricsPlace = { where: 'off' } | { where: 'app' } | { where: 'address'; host: string; port: number }
+
+/**
+ * TAVRIN_METRICS: unset or off, no metrics; on (1, true, yes), `/metrics` on the app's address;
+ * an address ("127.0.0.1:9464", "[::1]:9464", ":9464" or "9464"), a listener of its own there.
+ */
+export function metricsPlace(value: string | undefined): MetricsPlace {
+  const text = value?.trim().toLowerCase() ?? ''
+  if (['', '0', 'false', 'off', 'no'].includes(text)) return { where: 'off' }
+  if (['1', 'true', 'on', 'yes'].includes(text)) return { where: 'app' }
+  const match = /^(?:(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]*)):)?(\d{1,5})$/.exec(text)
+  const port = Number(match?.[3])
+  if (!match || !(port >= 1 && port <= 65535)) throw new Error('TAVRIN_METRICS must be on, off, or a listen address such as 127.0.0.1:9464')
+  return { where: 'address', host: match[1] ?? (match[2] || '127.0.0.1'), port }
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -220,5 +250,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     stickerHost: stickers,
     updatePackage: optional('TAVRIN_UPDATE_PACKAGE') === undefined ? undefined : path(optional('TAVRIN_UPDATE_PACKAGE')!),
     updateContent: text('TAVRIN_UPDATE_CONTENT', '修复已知问题，提升使用体验'),
+    mediaBase: mediaBase(env.TAVRIN_MEDIA_BASE),
+    metrics: metricsPlace(env.TAVRIN_METRICS),
   }
 }

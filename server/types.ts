@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db, PoolUse } from './db'
 import type { Dialect } from './db/migrations'
 import type { SignedInUser } from './db/schema'
 import type { LoginAttempts } from './lib/attempts'
@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     dialect: Dialect
+    /** How the database connections are used now (for the metrics). */
+    poolUse: () => PoolUse
     settings: Settings
     /** The server clock in ms; tests pass their own. */
     now: () => number

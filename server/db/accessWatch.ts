@@ -9,7 +9,21 @@ import type { Dialect } from './migrations'
  * SQLite processes on one file poll the counter (a one-row read); PostgreSQL processes listen on
  * the channel "access_changed", which a trigger notifies as the count commits, and read the counter
  * now and then over the same connection in case a notice was lost.
+ *
+ * The catalogue revision works the same way for the catalogue pages every process caches: the
+ * operator's command line counts it with each change, and the processes drop those pages.
  */
+export interface RevisionCounter {
+  table: 'access_revision' | 'catalogue_revision'
+  /** The PostgreSQL channel its trigger notifies. */
+  channel: string
+  /** What the listening connection calls itself. */
+  name: string
+}
+
+export const accessCounter: RevisionCounter = { table: 'access_revision', channel: 'access_changed', name: 'tavrin access watch' }
+export const catalogueCounter: RevisionCounter = { table: 'catalogue_revision', channel: 'catalogue_changed', name: 'tavrin catalogue watch' }
+
 export interface AccessListener {
   /** The count moved: forget every user kept. */
   clear(): void
@@ -35,45 +49,54 @@ export interface AccessWatch {
   close(): Promise<void>
 }
 
-// what this process watches: a change recorded here is seen before its notice comes back
-const watched = new Set<AccessListener>()
+// what this process watches, by counter: a change recorded here is seen before its notice comes back
+const watched = new Map<string, Set<AccessListener>>()
+const listenersOf = (counter: RevisionCounter) => {
+  let set = watched.get(counter.table)
+  if (!set) watched.set(counter.table, (set = new Set()))
+  return set
+}
 
 /**
- * Counts one change inside the caller's transaction. The caller's process forgets its users at
+ * Counts one change inside the caller's transaction. The caller's process forgets what it keeps at
  * once; the others when they see the count (after the commit).
  */
-export async function recordAccessChange(trx: Db): Promise<void> {
+export async function recordChange(counter: RevisionCounter, trx: Db): Promise<void> {
   await trx
-    .updateTable('access_revision')
+    .updateTable(counter.table)
     .set((eb) => ({ revision: eb('revision', '+', 1) }))
     .where('id', '=', 1)
     .execute()
-  for (const listener of watched) listener.clear()
+  for (const listener of listenersOf(counter)) listener.clear()
 }
 
-async function readRevision(db: Db): Promise<number> {
-  return num((await db.selectFrom('access_revision').select('revision').where('id', '=', 1).executeTakeFirst())?.revision)
+export const recordAccessChange = (trx: Db): Promise<void> => recordChange(accessCounter, trx)
+
+async function readRevision(db: Db, counter: RevisionCounter): Promise<number> {
+  return num((await db.selectFrom(counter.table).select('revision').where('id', '=', 1).executeTakeFirst())?.revision)
 }
 
-export async function watchAccess(options: AccessWatchOptions): Promise<AccessWatch> {
-  const watch = options.dialect === 'postgres' ? await listen(options) : await poll(options)
-  watched.add(options.listener)
+export async function watchRevision(counter: RevisionCounter, options: AccessWatchOptions): Promise<AccessWatch> {
+  const watch = options.dialect === 'postgres' ? await listen(counter, options) : await poll(counter, options)
+  listenersOf(counter).add(options.listener)
   return {
     async close() {
-      watched.delete(options.listener)
+      listenersOf(counter).delete(options.listener)
       options.listener.trust(false)
       await watch.close()
     },
   }
 }
 
+export const watchAccess = (options: AccessWatchOptions): Promise<AccessWatch> => watchRevision(accessCounter, options)
+
 /** Reads the counter every `pollMs`; a failed read stops the trust until one succeeds. */
-async function poll({ db, listener, pollMs = 100 }: AccessWatchOptions): Promise<AccessWatch> {
+async function poll(counter: RevisionCounter, { db, listener, pollMs = 100 }: AccessWatchOptions): Promise<AccessWatch> {
   let seen: number | null = null
   let running: Promise<void> | null = null
   const tick = async () => {
     try {
-      const revision = await readRevision(db)
+      const revision = await readRevision(db, counter)
       if (seen === null) listener.trust(true)
       else if (revision !== seen) listener.clear()
       seen = revision
@@ -96,7 +119,9 @@ async function poll({ db, listener, pollMs = 100 }: AccessWatchOptions): Promise
 }
 
 /** Listens for the notices; a dropped connection stops the trust until a new one listens. */
-async function listen({ url, listener, checkMs = 1000, retryMs = 1000 }: AccessWatchOptions): Promise<AccessWatch> {
+async function listen(counter: RevisionCounter, { url, listener, checkMs = 1000, retryMs = 1000 }: AccessWatchOptions): Promise<AccessWatch> {
+  // table and channel are the constants above, never outside input
+  const read = `select revision from ${counter.table} where id = 1`
   let closed = false
   let client: pg.Client | null = null
   let timer: NodeJS.Timeout | undefined
@@ -112,20 +137,20 @@ async function listen({ url, listener, checkMs = 1000, retryMs = 1000 }: AccessW
 
   const connect = async () => {
     if (closed) return
-    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'tavrin access watch' })
+    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: counter.name })
     client = next
     next.on('error', () => lost(next))
     next.on('end', () => lost(next))
     next.on('notification', () => listener.clear())
     try {
       await next.connect()
-      await next.query('LISTEN access_changed')
-      let seen = num((await next.query<{ revision: number }>('select revision from access_revision where id = 1')).rows[0]?.revision)
+      await next.query(`LISTEN ${counter.channel}`)
+      let seen = num((await next.query<{ revision: number }>(read)).rows[0]?.revision)
       if (client !== next || closed) return
       listener.trust(true)
       // a notice lost on a half-open connection still shows as a moved count
       timer = setInterval(() => {
-        const check = next.query<{ revision: number }>('select revision from access_revision where id = 1')
+        const check = next.query<{ revision: number }>(read)
         const late = setTimeout(() => lost(next), checkMs)
         check.then(
           ({ rows }) => {

@@ -13,6 +13,15 @@ export type Db = Kysely<Database>
 export interface DatabaseHandle {
   db: Db
   dialect: Dialect
+  /** How the connections are used now: PostgreSQL's pool; SQLite has its one connection. */
+  pool: () => PoolUse
+}
+
+export interface PoolUse {
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
 }
 
 /**
@@ -43,7 +52,11 @@ export function openDatabase(url: string): DatabaseHandle {
     // an idle connection the server ends (restart, administrator, dropped database) must not take
     // the process down: the pool drops it and opens a fresh one for the next query
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    }
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
@@ -59,7 +72,12 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   // a writer waits this long for another process's write to end before "database is locked"
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new WriterFirstDialect({ database: reusingStatements(sqlite) }) }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: new WriterFirstDialect({ database: reusingStatements(sqlite) }) }),
+    dialect: 'sqlite',
+    // one connection, which Kysely hands to one query at a time
+    pool: () => ({ total: 1, idle: 1, waiting: 0 }),
+  }
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {

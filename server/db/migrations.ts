@@ -372,6 +372,28 @@ const youthSuitable: Migration = {
   },
 }
 
+/**
+ * A second counter every process watches: each change the operator's command line makes to the
+ * catalogue (series, episodes, banners, ads) counts it up, so processes drop their cached pages.
+ * On PostgreSQL the count notifies the channel "catalogue_changed" the moment it commits.
+ */
+function catalogueRevision(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('catalogue_revision')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('revision', 'integer', (c) => c.notNull())
+        .execute()
+      await sql`insert into catalogue_revision (id, revision) values (1, 0)`.execute(db)
+      if (dialect !== 'postgres') return
+      await sql`create function catalogue_changed() returns trigger language plpgsql as $$
+        begin perform pg_notify('catalogue_changed', new.revision::text); return new; end $$`.execute(db)
+      await sql`create trigger catalogue_changed after update on catalogue_revision for each row execute function catalogue_changed()`.execute(db)
+    },
+  }
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -388,6 +410,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_guest_device': guestDevice,
         '0012_access_revision': accessRevision(dialect),
         '0013_youth_suitable': youthSuitable,
+        '0015_catalogue_revision': catalogueRevision(dialect),
       }),
   }
 }

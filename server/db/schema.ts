@@ -64,6 +64,8 @@ export interface Database {
   access_token: { digest: string; user_id: number; expires_at: string; created_at: string }
   /** One row (id 1): counted up by every change to who a token stands for. */
   access_revision: { id: number; revision: number }
+  /** One row (id 1): counted up by every change the operator makes to the catalogue. */
+  catalogue_revision: { id: number; revision: number }
   captcha: { uuid: string; text: string; expires_at: string }
   one_tap_grant: { digest: string; openid: string; phone: string; expires_at: string }
   one_tap_proof: { phone: string; expires_at: string }

@@ -7,7 +7,9 @@
  * answers it on the very next read. Other processes on the same database see the write when their
  * entries expire, `ttlMs` after they were read. A short expiry rather than a change notice: what
  * may lag is a like count for a second or two, SQLite has no notice channel, and on PostgreSQL a
- * LISTEN connection per process would be one more thing that can silently drop.
+ * LISTEN connection per process would be one more thing that can silently drop. The operator's
+ * command line is the exception: its changes count the catalogue revision, which every process
+ * watches (`server/plugins/app/catalogueWatch.ts`) to invalidate at once.
  */
 export interface SharedCacheOptions {
   ttlMs?: number
@@ -36,6 +38,9 @@ export class SharedCache {
   private readonly maxEntries: number
   private readonly now: () => number
   private heldBytes = 0
+  /** Reads answered from memory, and reads that had to load (for the metrics). */
+  hits = 0
+  misses = 0
 
   constructor({ ttlMs = 2000, maxBytes = 32 * 1024 * 1024, maxEntries = 5000, now = Date.now }: SharedCacheOptions = {}) {
     this.ttlMs = ttlMs
@@ -53,7 +58,11 @@ export class SharedCache {
     const now = this.now()
     this.dropExpired(now)
     const hit = this.entries.get(key)
-    if (hit) return hit.value as Promise<Readonly<T>>
+    if (hit) {
+      this.hits++
+      return hit.value as Promise<Readonly<T>>
+    }
+    this.misses++
     while (this.entries.size >= this.maxEntries) this.dropOldest()
     const value = load().then((loaded) => {
       const entry = this.entries.get(key)
@@ -131,10 +140,13 @@ function freeze(value: unknown): number {
   return bytes
 }
 
-const caches = new WeakMap<object, Map<string, SharedCache>>()
+const caches = new WeakMap<object, Map<CacheTopic, SharedCache>>()
+
+export type CacheTopic = 'catalogue' | 'comments'
+export const cacheTopics: readonly CacheTopic[] = ['catalogue', 'comments']
 
 /** The cache of one topic beside one database handle (each test app and each process has its own). */
-export function sharedCache(db: object, topic: 'catalogue' | 'comments'): SharedCache {
+export function sharedCache(db: object, topic: CacheTopic): SharedCache {
   let topics = caches.get(db)
   if (!topics) {
     topics = new Map()

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readLogSettings } from '../settings'
-import { loggerOptions } from './log'
+import { loggerOptions, logRequests, requestLevel } from './log'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -50,5 +50,36 @@ describe('the backend log', () => {
     expect(logged.some((entry) => entry.level === 50 && entry.msg === 'the disk is on fire')).toBe(true)
     const inTerminal = shown.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string })
     expect(inTerminal.map((entry) => entry.msg)).toEqual(['the disk is on fire', 'running low on space'])
+  })
+})
+
+describe('request lines', () => {
+  it.each([
+    { status: 200, ms: 3, level: 'debug' },
+    { status: 304, ms: 999, level: 'debug' },
+    { status: 404, ms: 3, level: 'info' },
+    { status: 200, ms: 1000, level: 'warn' },
+    { status: 503, ms: 1, level: 'warn' },
+  ] as const)('a $status in $ms ms is logged at $level', ({ status, ms, level }) => {
+    expect(requestLevel(status, ms)).toBe(level)
+  })
+
+  it.each([
+    { level: 'info', paths: ['/missing'] },
+    { level: 'debug', paths: ['/ping', '/missing'] },
+  ])('at $level writes one structured line for each of $paths, without its query', async ({ level, paths }) => {
+    const out = new PassThrough()
+    let written = ''
+    out.on('data', (chunk: Buffer) => (written += chunk.toString()))
+    const app = Fastify({ logger: { level, stream: out }, logController: new LogController({ disableRequestLogging: true }) })
+    logRequests(app)
+    app.get('/ping', () => 'pong')
+    await app.inject('/ping?name=secret')
+    await app.inject('/missing?q=words')
+    await app.close()
+    const lines = written.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(lines.map((line) => line.path)).toEqual(paths)
+    expect(written).not.toContain('secret')
+    expect(lines.at(-1)).toMatchObject({ msg: 'request', method: 'GET', path: '/missing', route: null, status: 404 })
   })
 })

@@ -12,6 +12,7 @@ export default shared<DatabaseOptions>(async (app, options) => {
   const handle = openDatabase(options.url)
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
+  app.decorate('poolUse', handle.pool)
   app.addHook('onClose', async () => {
     await handle.db.destroy()
   })
