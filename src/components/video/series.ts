@@ -2,13 +2,17 @@ import type { VideoEvent } from '../../platform/types'
 import { Page } from '../../runtime/page'
 import type { Playlet, PlayletSeries } from '../../util/api/types'
 import { realUrl } from '../../util/tool'
-import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { likeOnce, shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { HistoryRecorder } from './resume'
 import { StopAfter, stopNotice, type StopChoice } from './stopAfter'
 import { PageVideos } from './pageVideos'
 import { openScreenShown } from '../../util/openScreen'
+import { VideoTouch } from './tapGesture'
 
 export type PlayState = 'play' | 'pause' | 'continue'
+
+/** The speed while a finger holds the picture. */
+export const holdRate = 2
 
 /** An episode while a player shows it. */
 export interface Episode extends PlayletSeries {
@@ -55,6 +59,8 @@ export interface SeriesState {
   watchDisable: boolean
   likeDisable: boolean
   showSpeed: boolean
+  /** The speed chosen in the speed menu. */
+  playbackRate: number
 }
 
 /** What the toast says once a stop choice is made. */
@@ -178,6 +184,23 @@ export abstract class SeriesPage extends Page {
   toLike(episode: Episode): void {
     toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
   }
+
+  /** A single tap pauses or plays the episode on screen. */
+  abstract tapVideoHover(episode: Episode): void
+
+  /** Taps on the picture: a tap pauses or plays, a double tap likes, a hold plays at 2x. */
+  readonly touch = new VideoTouch<Episode>(
+    { slot: (name) => this.slot(name), later: (ms, fn) => this.later(ms, fn) },
+    {
+      tap: (episode) => this.tapVideoHover(episode),
+      like: (episode) => likeOnce({ platform: this.platform, nav: this.nav }, this.state, episode),
+      rate: (episode, fast) => {
+        if (episode.state === 'pause' || episode.failed) return false
+        this.videos.get(String(episode.id)).setRate(fast ? holdRate : this.state.playbackRate)
+        return true
+      },
+    },
+  )
 
   share(episode: Episode): void {
     const playlet = this.state.playlet
