@@ -8,6 +8,8 @@ import { StopAfter, stopNotice, type StopChoice } from './stopAfter'
 import { PageVideos } from './pageVideos'
 import { openScreenShown } from '../../util/openScreen'
 import { VideoTouch } from './tapGesture'
+import { furthest } from './watched'
+import type { HistoryEntry } from '../../util/api/history'
 
 export type PlayState = 'play' | 'pause' | 'continue'
 
@@ -61,6 +63,8 @@ export interface SeriesState {
   showSpeed: boolean
   /** The speed chosen in the speed menu. */
   playbackRate: number
+  /** The furthest episode rank the viewer has reached in this series (0: none): the panel's marks. */
+  reachedRanks: number
 }
 
 /** What the toast says once a stop choice is made. */
@@ -109,7 +113,15 @@ export abstract class SeriesPage extends Page {
     this.slot('history'),
     () => this.state.playlet,
     () => this.state.dataAllList.length,
+    (episode) => {
+      this.state.reachedRanks = furthest(this.state.reachedRanks, episode.ranks)
+    },
   )
+
+  /** What the watch history said when the series opened. */
+  protected historyRead(entry: HistoryEntry | null): void {
+    if (entry) this.state.reachedRanks = furthest(this.state.reachedRanks, entry.ranks)
+  }
 
   /** The episode whose delayed start is pending: a pause reported for it meanwhile is stale. */
   protected starting: Episode | null = null

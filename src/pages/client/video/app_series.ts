@@ -38,6 +38,7 @@ export default class AppSeries extends SeriesPage {
     vipType: 0,
     beianSeconds: 0,
     playbackRate: 1,
+    reachedRanks: 0,
     listTouchStartY: 0,
     listTouchDirection: null as -1 | 0 | 1 | null,
     distance: 0,
@@ -94,14 +95,17 @@ export default class AppSeries extends SeriesPage {
   }
 
   private loadList(): void {
-    // without a rank the series continues where the viewer left it
-    const resume = this.query.ranks ? Promise.resolve(null) : resumePoint(this.query.playletId)
+    // without a rank the series continues where the viewer left it; with one it starts at once, and the
+    // history only marks the panel
+    const entry = resumePoint(this.query.playletId)
+    void entry.then((read) => this.historyRead(read))
+    const resume = this.query.ranks ? Promise.resolve(null) : entry
     this.state.listPending = true
     serieslist({ playletId: this.query.playletId ?? '' }).then(
       (answer) =>
-        resume.then((entry) => {
+        resume.then((read) => {
           this.state.listPending = false
-          if (!this.state.item) this.start(answer.data, entry)
+          if (!this.state.item) this.start(answer.data, read)
         }),
       () => {
         this.state.listPending = false

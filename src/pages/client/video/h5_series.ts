@@ -46,6 +46,7 @@ export default class H5Series extends SeriesPage {
     startY: 0,
     currentSeries: 1 as number | string,
     playbackRate: 1,
+    reachedRanks: 0,
     playbackRateTxt: '1.0x',
     userWatch: 0,
     vipType: 0,
@@ -114,14 +115,17 @@ export default class H5Series extends SeriesPage {
 
   private loadList(): void {
     const query = this.query
-    // without an episode the series continues where the viewer left it
-    const resume = query.id === undefined ? resumePoint(query.playletId) : Promise.resolve(null)
+    // without an episode the series continues where the viewer left it; with one it starts at once, and the
+    // history only marks the panel
+    const entry = resumePoint(query.playletId)
+    void entry.then((read) => this.historyRead(read))
+    const resume = query.id === undefined ? entry : Promise.resolve(null)
     this.state.listPending = true
     serieslist({ playletId: query.playletId ?? '' }).then(
       (answer) =>
-        resume.then((entry) => {
+        resume.then((read) => {
           this.state.listPending = false
-          if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id, entry)
+          if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id, read)
         }),
       () => {
         this.state.listPending = false
