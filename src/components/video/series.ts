@@ -1,4 +1,4 @@
-import type { VideoEvent } from '../../platform/types'
+import type { MediaActions, VideoEvent } from '../../platform/types'
 import { Page } from '../../runtime/page'
 import type { Playlet, PlayletSeries } from '../../util/api/types'
 import { realUrl } from '../../util/tool'
@@ -115,8 +115,42 @@ export abstract class SeriesPage extends Page {
     () => this.state.dataAllList.length,
     (episode) => {
       this.state.reachedRanks = furthest(this.state.reachedRanks, episode.ranks)
+      // off the path from a swipe's release to the new episode's first frame
+      this.slot('media').restart(0, () => this.publishMedia())
     },
   )
+
+  // --- the system's media controls (lock screen, headphones)
+
+  /** The episode on screen, or none yet. */
+  protected abstract episodeOnScreen(): Episode | undefined
+
+  /** What the system's media controls ask of this player. */
+  protected abstract mediaAction(action: keyof MediaActions): void
+
+  /** The lock screen and the headphones show the episode on screen and control it. */
+  protected publishMedia(): void {
+    const episode = this.episodeOnScreen()
+    if (!episode) return
+    const playlet = this.state.playlet
+    const media = this.platform.mediaSession
+    media.show(
+      { title: `第${episode.ranks}集`, series: playlet.title ?? '', artwork: realUrl((episode.cover as string | undefined) || playlet.image) },
+      {
+        play: () => this.mediaAction('play'),
+        pause: () => this.mediaAction('pause'),
+        next: () => this.mediaAction('next'),
+        previous: () => this.mediaAction('previous'),
+      },
+    )
+    media.playing(episode.state !== 'pause')
+  }
+
+  /** Another page covers the player, or it leaves: the system shows it no longer. */
+  protected withdrawMedia(): void {
+    this.slot('media').cancel()
+    this.platform.mediaSession.clear()
+  }
 
   /** What the watch history said when the series opened. */
   protected historyRead(entry: HistoryEntry | null): void {
@@ -137,6 +171,7 @@ export abstract class SeriesPage extends Page {
     this.stopFollowing?.()
     this.stopFollowing = null
     this.history.flush()
+    this.withdrawMedia()
   }
 
   /** Playback started, stopped or was refused, whoever did it: the page never claims a paused view plays. */
@@ -156,11 +191,13 @@ export abstract class SeriesPage extends Page {
     if (event === 'play') {
       if (episode.state === 'pause') episode.state = 'continue'
       else episode.state ??= 'play'
+      if (episode === this.episodeOnScreen()) this.platform.mediaSession.playing(true)
       return
     }
     // the view that now holds a starting episode may still report the pause of the one it held before
     if (event === 'pause' && episode === this.starting) return
     episode.state = 'pause'
+    if (episode === this.episodeOnScreen()) this.platform.mediaSession.playing(false)
   }
 
   /** The retry over a failed episode: its source again, at the position it had. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { VideoHandle } from '../../../platform/types'
+import type { MediaActions, VideoHandle } from '../../../platform/types'
 import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
@@ -123,12 +123,14 @@ export default class AppSeries extends SeriesPage {
     item.state = 'play'
     this.video(item).play()
     this.preloadAround(this.state.currentIndex, 1)
+    this.publishMedia()
   }
 
   onHide(): void {
     const item = this.state.item
     this.state.preloadUrl = ''
     this.history.flush()
+    this.withdrawMedia()
     if (!item) return
     item.state = 'pause'
     this.video(item).pause()
@@ -255,6 +257,25 @@ export default class AppSeries extends SeriesPage {
         this.preloadAround(this.state.currentIndex, -1)
       }
     }
+  }
+
+  protected episodeOnScreen(): Episode | undefined {
+    return this.state.item ?? undefined
+  }
+
+  protected mediaAction(action: keyof MediaActions): void {
+    const { item, currentIndex, dataAllList } = this.state
+    if (!item) return
+    if (action === 'play' || action === 'pause') {
+      item.state = action === 'play' ? 'continue' : 'pause'
+      const video = this.video(item)
+      if (action === 'pause') return video.pause()
+      video.setRate(this.state.playbackRate)
+      video.play()
+      return
+    }
+    const neighbour = dataAllList[currentIndex + (action === 'next' ? 1 : -1)]
+    if (neighbour) this.moveTo(neighbour)
   }
 
   private moveTo(episode: Episode): void {

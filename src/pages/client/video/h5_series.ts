@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { VideoHandle } from '../../../platform/types'
+import type { MediaActions, VideoHandle } from '../../../platform/types'
 import type { Query } from '../../../runtime/page'
 import { buildUrl, entryRoute } from '../../../runtime/routes'
 import { getRewardedAdvertising } from '../../../util/api/advertising'
@@ -138,6 +138,7 @@ export default class H5Series extends SeriesPage {
     const user = getStorage('userinfo')
     this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
     this.stopAfter.resume()
+    this.publishMedia()
     const pending = getStorage('playletSerId')
     const finished = getStorage('finished')
     removeStorage('playletSerId')
@@ -166,7 +167,9 @@ export default class H5Series extends SeriesPage {
   onHide(): void {
     this.history.flush()
     const item = this.item
+    // a picture-in-picture window plays on, and the media controls with it
     if (!item || this.pip.holds(String(item.id))) return
+    this.withdrawMedia()
     const wasPlaying = item === this.starting || item.state !== 'pause'
     this.cancelStart()
     if (!wasPlaying) return
@@ -280,6 +283,21 @@ export default class H5Series extends SeriesPage {
       return
     }
     this.swiperChange((this.state.current + 1) % slots)
+  }
+
+  protected episodeOnScreen(): Episode | undefined {
+    return this.item
+  }
+
+  protected mediaAction(action: keyof MediaActions): void {
+    const item = this.item
+    if (!item) return
+    if (action === 'play') return this.play(item)
+    if (action === 'pause') {
+      if (item.state !== 'pause') this.tapVideoHover(item)
+      return
+    }
+    this.swiperChange((this.state.current + (action === 'next' ? 1 : slots - 1)) % slots)
   }
 
   tapVideoHover(episode: Episode): void {
