@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoAccount, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
+import { demoAccount, logInOnLoginPage, openApp, stopBackend, useBrowser, visiblePage } from './browser'
 import { queryDatabase, writeDatabase } from './accounts'
 import { Finger } from './touch'
 
@@ -28,7 +28,7 @@ async function tapTwice(page: Page, x: number, y: number) {
 }
 
 describe('taps on the phone player', () => {
-  it('a double tap likes with a heart, a single tap pauses, a hold plays at 2x', async () => {
+  it('a double tap likes with a heart, a single tap pauses, a hold plays at 2x; a like the backend misses is turned back', async () => {
     writeDatabase('delete from episode_like where episode_id = ? and user_id = (select id from app_user where phone = ?)', episode, demoAccount.phone)
     const { page, errors } = await openApp(browser(), 'app', `/pages/client/video/app_series?playletId=${series}&ranks=2`)
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0)
@@ -73,6 +73,18 @@ describe('taps on the phone player', () => {
     await expect.poll(async () => (await playback(page)).rate).toBe(1)
     expect((await playback(page)).paused).toBe(false)
     expect(await liked()).toBe(1)
+
+    // with the backend stopped the heart still shows, and the like it could not record is turned back
+    await like.tap()
+    await expect.poll(liked).toBe(0)
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false')
+    await stopBackend(page.context())
+    await page.waitForTimeout(300)
+    await tapTwice(page, x, y)
+    await expect.poll(() => visiblePage(page).locator('.marks__heart').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.getByText('服务异常，加载失败').count()).toBe(1)
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false')
+    expect(await liked()).toBe(0)
     expect(errors).toEqual([])
     await page.context().close()
   })
