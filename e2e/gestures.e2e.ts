@@ -89,3 +89,38 @@ describe('taps on the phone player', () => {
     await page.context().close()
   })
 })
+
+describe('a slow finger drag on the web feed', () => {
+  it('is a swipe to the next item, never a hold at 2x nor a pause', async () => {
+    const { page, errors } = await openApp(browser(), 'web')
+    await page.getByRole('tab', { name: '首页' }).tap()
+    // the tab's route; the web build shows its own feed there
+    await expect.poll(() => visiblePage(page).locator('.slot--current video').count()).toBe(1)
+    const current = () =>
+      visiblePage(page)
+        .locator('.slot--current')
+        .evaluate((slot) => {
+          const video = slot.querySelector('video')!
+          return { id: slot.getAttribute('data-id'), time: video.currentTime, paused: video.paused, rate: video.playbackRate }
+        })
+    await expect.poll(async () => (await current()).time, { timeout: 15000 }).toBeGreaterThan(0.2)
+    const first = (await current()).id
+    const box = (await visiblePage(page).locator('.slot--current .slot__tap').boundingBox())!
+    const x = box.x + box.width / 3
+    const y = box.y + box.height * 0.7
+    const finger = await Finger.down(page, x, y)
+    // just past the swipes' 8 px slop, then resting longer than a hold takes, then on up
+    await finger.move(x, y - 9)
+    await page.waitForTimeout(700)
+    const held = await current()
+    expect(held.rate).toBe(1)
+    expect(await visiblePage(page).getByRole('status').filter({ hasText: '2x' }).count()).toBe(0)
+    for (let step = 1; step <= 6; step++) await finger.move(x, y - 9 - step * 50)
+    await finger.up()
+    await expect.poll(async () => (await current()).id).not.toBe(first)
+    await expect.poll(async () => (await current()).paused).toBe(false)
+    expect((await current()).rate).toBe(1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})

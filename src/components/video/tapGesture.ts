@@ -5,8 +5,11 @@ import type { TimerSlot } from '../../runtime/timers'
 export const doubleTapMs = 250
 /** ms a still finger must rest before the press counts as a hold. */
 export const holdMs = 500
-/** px the finger may wander and still tap or hold; further is a swipe, which is none of them. */
-export const tapSlop = 10
+/**
+ * px the finger may wander and still tap or hold; further is a swipe, which is none of them. Under
+ * the swipes' own 8 px, so that no press the swipe has taken still counts here.
+ */
+export const tapSlop = 7
 /** px between the two taps of a double tap at most. */
 const doubleTapReach = 60
 /** ms a heart stays on screen (its animation's length). */
@@ -209,6 +212,7 @@ export function tapLayer<E>(touch: VideoTouch<E>) {
       pointer = null
       touch.up(at(event))
     },
+    /** Also for the capture lost to a swipe that took the finger over. */
     cancel(event: PointerEvent) {
       if (!mine(event)) return
       pointer = null
