@@ -171,6 +171,7 @@ export interface Platform {
   video: VideoService
   share: ShareService
   orientation: OrientationService
+  mediaSession: MediaSessionService
   files: FilesService
   /** Absent where the platform has no extra windows (the web build). */
   windows?: WindowsService
@@ -324,6 +325,32 @@ export interface ShareService {
 
 export interface OrientationService {
   lockPortrait(): void
+}
+
+/** What the lock screen, headphones and the system's media controls show of the episode that plays. */
+export interface MediaCard {
+  title: string
+  /** The series the episode belongs to. */
+  series: string
+  /** Address of the cover. */
+  artwork: string
+}
+
+/** What the system's media controls ask of the player. */
+export interface MediaActions {
+  play(): void
+  pause(): void
+  next(): void
+  previous(): void
+}
+
+export interface MediaSessionService {
+  /** Shows this episode; its actions come back while it is shown. */
+  show(card: MediaCard, actions: MediaActions): void
+  /** Whether it plays, for the play or pause button the system shows. */
+  playing(playing: boolean): void
+  /** The player left or is covered: nothing is shown and no action comes. */
+  clear(): void
 }
 
 // --- ad network (phone builds that link an ad network's SDK)

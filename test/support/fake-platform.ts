@@ -27,6 +27,9 @@ import type {
   VideoService,
   VideoViews,
   ShareCard,
+  MediaActions,
+  MediaCard,
+  MediaSessionService,
   ShareService,
 } from '../../src/platform/types'
 import { webLink } from '../../src/platform/webLink'
@@ -378,6 +381,26 @@ export class FakeShare implements ShareService {
   }
 }
 
+/** The system's media controls: what they show, and a press on one of them. */
+export class FakeMediaSession implements MediaSessionService {
+  shown: { card: MediaCard; actions: MediaActions } | null = null
+  state: 'none' | 'playing' | 'paused' = 'none'
+  show(card: MediaCard, actions: MediaActions): void {
+    this.shown = { card, actions }
+  }
+  playing(playing: boolean): void {
+    this.state = playing ? 'playing' : 'paused'
+  }
+  clear(): void {
+    this.shown = null
+    this.state = 'none'
+  }
+  /** A press on the lock screen or the headphones; nothing happens while nothing is shown. */
+  press(action: keyof MediaActions): void {
+    this.shown?.actions[action]()
+  }
+}
+
 export class FakeWindows implements WindowsService {
   readonly opened: { options: WindowOptions; close(): void }[] = []
   open(options: WindowOptions, onClose: () => void): void {
@@ -605,6 +628,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks
   video: FakeVideo
   share: FakeShare
+  mediaSession: FakeMediaSession
   orientation: { locked: number; lockPortrait(): void }
   windows?: FakeWindows
   packages?: FakePackages
@@ -653,6 +677,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shell: new FakeShell(options.address ?? '', options.addressDepth ?? null),
     video: new FakeVideo(),
     share: new FakeShare(),
+    mediaSession: new FakeMediaSession(),
     cache: new FakeCache(),
     images: new FakeImages(),
     avatar: new FakeAvatar(),

@@ -91,6 +91,16 @@ export function toggleLike(ctx: { platform: Platform; nav: Navigation }, flags: 
   )
 }
 
+/**
+ * A double tap's like: an episode not liked yet is liked, a liked one stays liked. False when the
+ * viewer was sent to log in first, so no heart shows for a like that is not made.
+ */
+export function likeOnce(ctx: { platform: Platform; nav: Navigation }, flags: ActionFlags, episode: ActionEpisode): boolean {
+  if (!loggedIn(ctx.nav)) return false
+  if (episode.like !== 1) toggleLike(ctx, flags, episode)
+  return true
+}
+
 /** The web player's address for an episode; what share links open. */
 export function shareLink(episode: { id: Id; playletId: Id }): string {
   const id = encodeURIComponent(String(episode.id))

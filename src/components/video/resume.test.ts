@@ -135,11 +135,11 @@ describe('the players continue where the viewer left the series', () => {
     expect(app.platform.video.of(904)).toEqual(['seek 12.5', 'rate 1', 'play'])
   })
 
-  it('the phone player opened with a rank starts there and asks nothing', async () => {
+  it('the phone player opened with a rank starts there; the history only marks how far the viewer had got', async () => {
     const player = (await open('app', '?playletId=9&ranks=2&currentTime=3')) as AppSeries
-    expect(app.platform.http.to(seriesPath)).toEqual([])
     expect(player.state.item?.ranks).toBe(2)
     expect(app.platform.video.of(902)).toEqual(['seek 3', 'rate 1', 'play'])
+    expect(player.state.reachedRanks).toBe(4)
   })
 
   it('the web player opened without an episode starts the episode left at its second', async () => {
@@ -150,9 +150,18 @@ describe('the players continue where the viewer left the series', () => {
 
   it('the web player opened at an episode (a shared link) starts it from the beginning', async () => {
     const player = (await open('web', '?playletId=9&id=902')) as H5Series
-    expect(app.platform.http.to(seriesPath)).toEqual([])
     expect(player.item?.ranks).toBe(2)
     expect(app.platform.video.of(902)).toEqual(['rate 1', 'play'])
+    expect(player.state.reachedRanks).toBe(4)
+  })
+
+  it('the marks move on with the viewer and stay at the furthest episode when the viewer goes back', async () => {
+    const player = (await open('app', '?playletId=9')) as AppSeries
+    expect(player.state.reachedRanks).toBe(4)
+    player.selectThisVideo(player.state.dataAllList[5]!)
+    expect(player.state.reachedRanks).toBe(6)
+    player.selectThisVideo(player.state.dataAllList[0]!)
+    expect(player.state.reachedRanks).toBe(6)
   })
 
   it('a hidden player saves where it is at once', async () => {

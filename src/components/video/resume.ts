@@ -38,10 +38,13 @@ export class HistoryRecorder {
     private readonly slot: TimerSlot,
     private readonly playlet: () => Playlet,
     private readonly total: () => number,
+    /** Told each episode that starts, which is where the history will have the viewer. */
+    private readonly started: (episode: WatchedEpisode) => void = () => undefined,
   ) {}
 
   /** Another episode started at `position`. */
   episodeChanged(episode: WatchedEpisode, position: number): void {
+    this.started(episode)
     this.latest = { episode, position }
     this.played = 0
     this.schedule()

@@ -1,14 +1,20 @@
-import type { VideoEvent } from '../../platform/types'
+import type { MediaActions, VideoEvent } from '../../platform/types'
 import { Page } from '../../runtime/page'
 import type { Playlet, PlayletSeries } from '../../util/api/types'
 import { realUrl } from '../../util/tool'
-import { shareEpisode, toggleLike, toggleWatch } from './episodeActions'
+import { likeOnce, shareEpisode, toggleLike, toggleWatch } from './episodeActions'
 import { HistoryRecorder } from './resume'
 import { StopAfter, stopNotice, type StopChoice } from './stopAfter'
 import { PageVideos } from './pageVideos'
 import { openScreenShown } from '../../util/openScreen'
+import { VideoTouch } from './tapGesture'
+import { furthest } from './watched'
+import type { HistoryEntry } from '../../util/api/history'
 
 export type PlayState = 'play' | 'pause' | 'continue'
+
+/** The speed while a finger holds the picture. */
+export const holdRate = 2
 
 /** An episode while a player shows it. */
 export interface Episode extends PlayletSeries {
@@ -55,6 +61,10 @@ export interface SeriesState {
   watchDisable: boolean
   likeDisable: boolean
   showSpeed: boolean
+  /** The speed chosen in the speed menu. */
+  playbackRate: number
+  /** The furthest episode rank the viewer has reached in this series (0: none): the panel's marks. */
+  reachedRanks: number
 }
 
 /** What the toast says once a stop choice is made. */
@@ -103,7 +113,49 @@ export abstract class SeriesPage extends Page {
     this.slot('history'),
     () => this.state.playlet,
     () => this.state.dataAllList.length,
+    (episode) => {
+      this.state.reachedRanks = furthest(this.state.reachedRanks, episode.ranks)
+      // off the path from a swipe's release to the new episode's first frame
+      this.slot('media').restart(0, () => this.publishMedia())
+    },
   )
+
+  // --- the system's media controls (lock screen, headphones)
+
+  /** The episode on screen, or none yet. */
+  protected abstract episodeOnScreen(): Episode | undefined
+
+  /** What the system's media controls ask of this player. */
+  protected abstract mediaAction(action: keyof MediaActions): void
+
+  /** The lock screen and the headphones show the episode on screen and control it. */
+  protected publishMedia(): void {
+    const episode = this.episodeOnScreen()
+    if (!episode) return
+    const playlet = this.state.playlet
+    const media = this.platform.mediaSession
+    media.show(
+      { title: `第${episode.ranks}集`, series: playlet.title ?? '', artwork: realUrl((episode.cover as string | undefined) || playlet.image) },
+      {
+        play: () => this.mediaAction('play'),
+        pause: () => this.mediaAction('pause'),
+        next: () => this.mediaAction('next'),
+        previous: () => this.mediaAction('previous'),
+      },
+    )
+    media.playing(episode.state !== 'pause')
+  }
+
+  /** Another page covers the player, or it leaves: the system shows it no longer. */
+  protected withdrawMedia(): void {
+    this.slot('media').cancel()
+    this.platform.mediaSession.clear()
+  }
+
+  /** What the watch history said when the series opened. */
+  protected historyRead(entry: HistoryEntry | null): void {
+    if (entry) this.state.reachedRanks = furthest(this.state.reachedRanks, entry.ranks)
+  }
 
   /** The episode whose delayed start is pending: a pause reported for it meanwhile is stale. */
   protected starting: Episode | null = null
@@ -119,6 +171,7 @@ export abstract class SeriesPage extends Page {
     this.stopFollowing?.()
     this.stopFollowing = null
     this.history.flush()
+    this.withdrawMedia()
   }
 
   /** Playback started, stopped or was refused, whoever did it: the page never claims a paused view plays. */
@@ -138,11 +191,13 @@ export abstract class SeriesPage extends Page {
     if (event === 'play') {
       if (episode.state === 'pause') episode.state = 'continue'
       else episode.state ??= 'play'
+      if (episode === this.episodeOnScreen()) this.platform.mediaSession.playing(true)
       return
     }
     // the view that now holds a starting episode may still report the pause of the one it held before
     if (event === 'pause' && episode === this.starting) return
     episode.state = 'pause'
+    if (episode === this.episodeOnScreen()) this.platform.mediaSession.playing(false)
   }
 
   /** The retry over a failed episode: its source again, at the position it had. */
@@ -178,6 +233,23 @@ export abstract class SeriesPage extends Page {
   toLike(episode: Episode): void {
     toggleLike({ platform: this.platform, nav: this.nav }, this.state, episode)
   }
+
+  /** A single tap pauses or plays the episode on screen. */
+  abstract tapVideoHover(episode: Episode): void
+
+  /** Taps on the picture: a tap pauses or plays, a double tap likes, a hold plays at 2x. */
+  readonly touch = new VideoTouch<Episode>(
+    { slot: (name) => this.slot(name), later: (ms, fn) => this.later(ms, fn) },
+    {
+      tap: (episode) => this.tapVideoHover(episode),
+      like: (episode) => likeOnce({ platform: this.platform, nav: this.nav }, this.state, episode),
+      rate: (episode, fast) => {
+        if (episode.state === 'pause' || episode.failed) return false
+        this.videos.get(String(episode.id)).setRate(fast ? holdRate : this.state.playbackRate)
+        return true
+      },
+    },
+  )
 
   share(episode: Episode): void {
     const playlet = this.state.playlet

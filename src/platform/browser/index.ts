@@ -74,6 +74,7 @@ const pageServicesToCome: Pick<Platform, PageServiceName> = {
   images: toCome('images'),
   avatar: toCome('avatar'),
   files: toCome('files'),
+  mediaSession: toCome('mediaSession'),
 }
 
 const pageServices = new WeakMap<Platform, Promise<void>>()

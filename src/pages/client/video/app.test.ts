@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import type { DeviceFacts } from '../../../platform/types'
 import RecommendFeed, { feedLine, type FeedItem } from './app'
+import { holdMs } from '../../../components/video/tapGesture'
 
 const route = '/pages/client/video/app'
 const listPath = '/api/playlet/api/recommend/list'
@@ -374,6 +375,24 @@ describe('buttons', () => {
     expect(second!.watch).toBe(1)
     expect(first!.watch).toBe(0)
     expect(app.platform.http.to(watchPath)[0]!.data).toEqual({ id: 102, watch: 1, playletId: 511 })
+  })
+
+  it('a double tap on the picture likes the item with a heart and no pause; a hold plays it at 2x until the lift', async () => {
+    await open({ first: items(2) })
+    const item = feed.state.dataList[0]!
+    for (let i = 0; i < 2; i++) {
+      feed.touch.down(item, { x: 50, y: 60 })
+      feed.touch.up({ x: 50, y: 60 })
+    }
+    expect(app.platform.http.to(likePath).map((request) => request.data)).toEqual([{ id: 101, like: 1 }])
+    expect(feed.touch.state.hearts).toMatchObject([{ x: 50, y: 60 }])
+    vi.advanceTimersByTime(1000)
+    expect(commands(101)).not.toContain('pause')
+    feed.touch.down(item, { x: 50, y: 60 })
+    vi.advanceTimersByTime(holdMs)
+    expect([feed.touch.state.fast, commands(101).at(-1)]).toEqual([true, 'rate 2'])
+    feed.touch.up({ x: 50, y: 60 })
+    expect([feed.touch.state.fast, commands(101).at(-1)]).toEqual([false, 'rate 1'])
   })
 
   it('sends a guest to the login page', async () => {

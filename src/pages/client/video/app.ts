@@ -4,12 +4,13 @@ import { Page } from '../../../runtime/page'
 import { recordVisitLog } from '../../../util/app'
 import { getStorage, realUrl, setStorage } from '../../../util/tool'
 import { currentRendition } from '../../../util/rendition'
-import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
+import { likeOnce, shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
 import { feedPage, loadFailed, rereadStates, seriesAddress, type FeedItem } from '../../../components/video/feed'
 import { ProgressStrip, stripFields } from '../../../components/video/progressStrip'
-import { cutText } from '../../../components/video/series'
+import { cutText, holdRate } from '../../../components/video/series'
 import { PageVideos, trackFailures } from '../../../components/video/pageVideos'
 import { openScreenShown } from '../../../util/openScreen'
+import { VideoTouch } from '../../../components/video/tapGesture'
 
 export type { FeedItem } from '../../../components/video/feed'
 
@@ -384,6 +385,21 @@ export default class RecommendFeed extends Page {
   }
 
   // --- buttons
+
+  /** Taps on the picture: a tap pauses or plays, a double tap likes, a hold plays at 2x. */
+  readonly touch = new VideoTouch<FeedItem>(
+    { slot: (name) => this.slot(name), later: (ms, fn) => this.later(ms, fn) },
+    {
+      tap: (item) => this.tapVideoHover(item),
+      like: (item) => likeOnce({ platform: this.platform, nav: this.nav }, this.state, item),
+      // the feeds play at the normal speed
+      rate: (item, fast) => {
+        if (item.state === 'pause' || item.failed) return false
+        this.video(item).setRate(fast ? holdRate : 1)
+        return true
+      },
+    },
+  )
 
   toLike(item: FeedItem): void {
     toggleLike({ platform: this.platform, nav: this.nav }, this.state, item)

@@ -6,6 +6,7 @@ import { launch } from '../../../launch'
 import { pageLabels, type Episode } from '../../../components/video/series'
 import { durationTexts, positionText } from '../../../components/video/timeText'
 import { likeText, shareLink } from '../../../components/video/episodeActions'
+import { doubleTapMs, holdMs } from '../../../components/video/tapGesture'
 
 const route = '/pages/client/video/app_series'
 const listPath = '/api/playlet/api/recommend/serieslist'
@@ -418,6 +419,64 @@ describe('follow, like and share', () => {
     await settle()
     expect(item).toMatchObject(after)
     expect(app.platform.ui.lastToast).toBe(toast)
+  })
+
+  const tapAt = (x: number, y: number) => {
+    const item = player.state.item!
+    player.touch.down(item, { x, y })
+    player.touch.up({ x, y })
+  }
+
+  it.each([
+    { name: 'likes an episode not liked yet', like: 0, sent: [{ id: id(1), like: 1 }], after: { like: 1, likeTotal: 12346 } },
+    { name: 'keeps a liked episode liked, with a heart and nothing sent', like: 1, sent: [], after: { like: 1, likeTotal: 12345 } },
+  ])('a double tap $name, and does not pause', async ({ like, sent, after }) => {
+    await open('?playletId=9', episodes(3))
+    const item = player.state.item as Episode
+    item.like = like
+    tapAt(200, 300)
+    tapAt(204, 310)
+    expect(player.touch.state.hearts).toMatchObject([{ x: 204, y: 310 }])
+    expect(app.platform.http.to(likePath).map((r) => r.data)).toEqual(sent)
+    if (sent.length) app.platform.http.pending(likePath).respond(200, { status: 200 })
+    await settle()
+    vi.advanceTimersByTime(1000)
+    expect(item).toMatchObject({ ...after, state: 'play' })
+    expect(commands(1)).not.toContain('pause')
+  })
+
+  it('a double tap sends a guest to the login page with no heart', async () => {
+    await open('?playletId=9', episodes(3), { login: false })
+    tapAt(200, 300)
+    tapAt(200, 300)
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/login/login')
+    expect(player.touch.state.hearts).toEqual([])
+  })
+
+  it('a single tap pauses once the double-tap window has passed', async () => {
+    await open('?playletId=9', episodes(3))
+    tapAt(200, 300)
+    vi.advanceTimersByTime(doubleTapMs)
+    expect(player.state.item!.state).toBe('play')
+    vi.advanceTimersByTime(200)
+    expect(player.state.item!.state).toBe('pause')
+  })
+
+  it('a hold plays at 2x with the notice and goes back to the chosen speed at the lift', async () => {
+    await open('?playletId=9', episodes(3))
+    player.speedChange(1.25)
+    vi.advanceTimersByTime(200)
+    const item = player.state.item!
+    player.touch.down(item, { x: 200, y: 300 })
+    vi.advanceTimersByTime(holdMs)
+    expect(player.touch.state.fast).toBe(true)
+    expect(commands(1).at(-1)).toBe('rate 2')
+    player.touch.up({ x: 200, y: 300 })
+    vi.advanceTimersByTime(1000)
+    expect(player.touch.state.fast).toBe(false)
+    expect(commands(1).at(-1)).toBe('rate 1.25')
+    expect(item.state).toBe('play')
   })
 
   it('sends a guest to the login page and keeps the flags', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { VideoHandle } from '../../../platform/types'
+import type { MediaActions, VideoHandle } from '../../../platform/types'
 import type { Query, TitleButtonTap } from '../../../runtime/page'
 import { adUnlock, clickAdvertising, exposureAdvertising, getRewardedAdvertising } from '../../../util/api/advertising'
 import { serieslist } from '../../../util/api/recommend'
@@ -41,6 +41,7 @@ export default class AppSeries extends SeriesPage {
     vipType: 0,
     beianSeconds: 0,
     playbackRate: 1,
+    reachedRanks: 0,
     listTouchStartY: 0,
     listTouchDirection: null as -1 | 0 | 1 | null,
     distance: 0,
@@ -97,14 +98,17 @@ export default class AppSeries extends SeriesPage {
   }
 
   private loadList(): void {
-    // without a rank the series continues where the viewer left it
-    const resume = this.query.ranks ? Promise.resolve(null) : resumePoint(this.query.playletId)
+    // without a rank the series continues where the viewer left it; with one it starts at once, and the
+    // history only marks the panel
+    const entry = resumePoint(this.query.playletId)
+    void entry.then((read) => this.historyRead(read))
+    const resume = this.query.ranks ? Promise.resolve(null) : entry
     this.state.listPending = true
     serieslist({ playletId: this.query.playletId ?? '' }).then(
       (answer) =>
-        resume.then((entry) => {
+        resume.then((read) => {
           this.state.listPending = false
-          if (!this.state.item) this.start(answer.data, entry)
+          if (!this.state.item) this.start(answer.data, read)
         }),
       () => {
         this.state.listPending = false
@@ -122,12 +126,14 @@ export default class AppSeries extends SeriesPage {
     item.state = 'play'
     this.video(item).play()
     this.preloadAround(this.state.currentIndex, 1)
+    this.publishMedia()
   }
 
   onHide(): void {
     const item = this.state.item
     this.state.preloadUrl = ''
     this.history.flush()
+    this.withdrawMedia()
     if (!item) return
     item.state = 'pause'
     this.video(item).pause()
@@ -258,6 +264,25 @@ export default class AppSeries extends SeriesPage {
         this.preloadAround(this.state.currentIndex, -1)
       }
     }
+  }
+
+  protected episodeOnScreen(): Episode | undefined {
+    return this.state.item ?? undefined
+  }
+
+  protected mediaAction(action: keyof MediaActions): void {
+    const { item, currentIndex, dataAllList } = this.state
+    if (!item) return
+    if (action === 'play' || action === 'pause') {
+      item.state = action === 'play' ? 'continue' : 'pause'
+      const video = this.video(item)
+      if (action === 'pause') return video.pause()
+      video.setRate(this.state.playbackRate)
+      video.play()
+      return
+    }
+    const neighbour = dataAllList[currentIndex + (action === 'next' ? 1 : -1)]
+    if (neighbour) this.moveTo(neighbour)
   }
 
   private moveTo(episode: Episode): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle, startFakeApp, type FakeApp } from '../../../../test/support/app'
 import type { FeedItem } from '../../../components/video/feed'
 import H5Feed from './h5'
+import { holdMs } from '../../../components/video/tapGesture'
 
 const route = '/pages/client/video/h5'
 const listPath = '/api/playlet/api/recommend/list'
@@ -130,6 +131,36 @@ describe('web feed', () => {
     expect(app.stack.topRoute()).toBe(route)
     feed.closeLogin()
     expect(feed.state.showLogin).toBe(false)
+  })
+
+  it('a double tap likes with a heart; for a guest it opens the login dialog with none', async () => {
+    await open(items(2), { login: false })
+    const tapTwice = () => {
+      for (let i = 0; i < 2; i++) {
+        feed.touch.down(feed.item!, { x: 100, y: 200 })
+        feed.touch.up({ x: 100, y: 200 })
+      }
+    }
+    tapTwice()
+    expect([feed.state.showLogin, feed.touch.state.hearts]).toEqual([true, []])
+    feed.closeLogin()
+    app.platform.store.set('access_token', 'tok')
+    vi.advanceTimersByTime(1000)
+    tapTwice()
+    expect(feed.touch.state.hearts).toMatchObject([{ x: 100, y: 200 }])
+    expect(app.platform.http.to('/api/playlet/api/user/toLike').map((request) => request.data)).toEqual([{ id: feed.item!.id, like: 1 }])
+    vi.advanceTimersByTime(1000)
+    expect(feed.item!.state).not.toBe('pause')
+  })
+
+  it('a hold plays at 2x and the lift at the normal speed', async () => {
+    await open(items(2))
+    const item = feed.item!
+    feed.touch.down(item, { x: 100, y: 200 })
+    vi.advanceTimersByTime(holdMs)
+    expect([feed.touch.state.fast, app.platform.video.of(item.id).at(-1)]).toEqual([true, 'rate 2'])
+    feed.touch.up({ x: 100, y: 200 })
+    expect([feed.touch.state.fast, app.platform.video.of(item.id).at(-1)]).toEqual([false, 'rate 1'])
   })
 
   it('after a login in the dialog reads the page again and shows the likes and follows of that viewer', async () => {

@@ -7,8 +7,10 @@ import { getLoginStatus, getStorage, realUrl } from '../../../util/tool'
 import { openScreenShown } from '../../../util/openScreen'
 import { PageVideos, trackFailures } from '../../../components/video/pageVideos'
 import { currentRendition } from '../../../util/rendition'
-import { shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
+import { likeOnce, shareEpisode, toggleLike, toggleWatch } from '../../../components/video/episodeActions'
 import { feedPage, loadFailed, rereadStates, seriesAddress, type FeedItem } from '../../../components/video/feed'
+import { VideoTouch } from '../../../components/video/tapGesture'
+import { holdRate } from '../../../components/video/series'
 
 const slots = 3
 
@@ -169,6 +171,21 @@ export default class H5Feed extends Page {
   timeupdate(event: { currentTime: number }): void {
     this.state.currentTime = event.currentTime
   }
+
+  /** Taps on the picture: a tap pauses or plays, a double tap likes, a hold plays at 2x. */
+  readonly touch = new VideoTouch<FeedItem>(
+    { slot: (name) => this.slot(name), later: (ms, fn) => this.later(ms, fn) },
+    {
+      tap: (item) => this.tapVideoHover(item),
+      like: (item) => !this.guest() && likeOnce({ platform: this.platform, nav: this.nav }, this.state, item),
+      // the feeds play at the normal speed
+      rate: (item, fast) => {
+        if (item.state === 'pause' || item.failed) return false
+        this.video(item).setRate(fast ? holdRate : 1)
+        return true
+      },
+    },
+  )
 
   toLike(item: FeedItem): void {
     if (this.guest()) return

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { VideoHandle } from '../../../platform/types'
+import type { MediaActions, VideoHandle } from '../../../platform/types'
 import type { Query } from '../../../runtime/page'
 import { buildUrl, entryRoute } from '../../../runtime/routes'
 import { getRewardedAdvertising } from '../../../util/api/advertising'
@@ -49,6 +49,7 @@ export default class H5Series extends SeriesPage {
     startY: 0,
     currentSeries: 1 as number | string,
     playbackRate: 1,
+    reachedRanks: 0,
     playbackRateTxt: '1.0x',
     userWatch: 0,
     vipType: 0,
@@ -117,14 +118,17 @@ export default class H5Series extends SeriesPage {
 
   private loadList(): void {
     const query = this.query
-    // without an episode the series continues where the viewer left it
-    const resume = query.id === undefined ? resumePoint(query.playletId) : Promise.resolve(null)
+    // without an episode the series continues where the viewer left it; with one it starts at once, and the
+    // history only marks the panel
+    const entry = resumePoint(query.playletId)
+    void entry.then((read) => this.historyRead(read))
+    const resume = query.id === undefined ? entry : Promise.resolve(null)
     this.state.listPending = true
     serieslist({ playletId: query.playletId ?? '' }).then(
       (answer) =>
-        resume.then((entry) => {
+        resume.then((read) => {
           this.state.listPending = false
-          if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id, entry)
+          if (this.state.dataAllList.length === 0) this.start(answer.data?.serieslist, answer.data?.playlet, query.id, read)
         }),
       () => {
         this.state.listPending = false
@@ -137,6 +141,7 @@ export default class H5Series extends SeriesPage {
     const user = getStorage('userinfo')
     this.state.vipType = user ? Number(user.vipType ?? 0) || 0 : 0
     this.stopAfter.resume()
+    this.publishMedia()
     const pending = getStorage('playletSerId')
     const finished = getStorage('finished')
     removeStorage('playletSerId')
@@ -165,7 +170,9 @@ export default class H5Series extends SeriesPage {
   onHide(): void {
     this.history.flush()
     const item = this.item
+    // a picture-in-picture window plays on, and the media controls with it
     if (!item || this.pip.holds(String(item.id))) return
+    this.withdrawMedia()
     const wasPlaying = item === this.starting || item.state !== 'pause'
     this.cancelStart()
     if (!wasPlaying) return
@@ -283,6 +290,21 @@ export default class H5Series extends SeriesPage {
       return
     }
     this.swiperChange((this.state.current + 1) % slots)
+  }
+
+  protected episodeOnScreen(): Episode | undefined {
+    return this.item
+  }
+
+  protected mediaAction(action: keyof MediaActions): void {
+    const item = this.item
+    if (!item) return
+    if (action === 'play') return this.play(item)
+    if (action === 'pause') {
+      if (item.state !== 'pause') this.tapVideoHover(item)
+      return
+    }
+    this.swiperChange((this.state.current + (action === 'next' ? 1 : slots - 1)) % slots)
   }
 
   tapVideoHover(episode: Episode): void {
