@@ -70,7 +70,7 @@ describe('ad unlock', () => {
   it('unlocks the episode for that user only', async () => {
     await watch(2, alice.token)
     const answer = await unlock(101004, alice.token)
-    expect(answer).toMatchObject({ status: 200, data: { adLock: 0 } })
+    expect(answer).toMatchObject({ status: 200, data: { adLock: 0, unlocked: [101004] } })
     expect((await episode(101004, alice.token))?.adLock).toBe(0)
     expect((await episode(101005, alice.token))?.adLock).toBe(1)
     expect((await episode(101004, bob.token))?.adLock).toBe(1)
