@@ -372,6 +372,19 @@ const youthSuitable: Migration = {
   },
 }
 
+/**
+ * How many episodes a series had when the viewer last watched it, so that the follow list can say
+ * it has gained some since; positions saved before count the episodes there are now.
+ */
+const episodesSeen: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['watch_history', 'guest_watch_history'] as const) {
+      await db.schema.alterTable(table).addColumn('episodes_seen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update ${sql.table(table)} set episodes_seen = (select count(*) from episode where episode.series_id = ${sql.ref(`${table}.series_id`)})`.execute(db)
+    }
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -388,6 +401,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_guest_device': guestDevice,
         '0012_access_revision': accessRevision(dialect),
         '0013_youth_suitable': youthSuitable,
+        '0014_episodes_seen': episodesSeen,
       }),
   }
 }

@@ -118,6 +118,7 @@ describe('follow and progress', () => {
         playletId: 101,
         ranks: 5,
         total: 35,
+        updatedTo: null,
         name: '总裁的逆袭',
         image: '/media/covers/101.jpg',
         categoryName: '都市',
