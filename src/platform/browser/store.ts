@@ -122,6 +122,7 @@ export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
     return read === '' ? '' : String(read)
   },
   videoID: id,
+  unlockedEpisodes: textList,
   likeImage: textList,
   nowImage: textList,
   nowTimeEmojiList: emojiList,
