@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
-import { builds, openApp, useBrowser, visiblePage, type Build } from './browser'
+import { builds, openApp, startBackend, stopBackend, useBrowser, visiblePage, type Build } from './browser'
 
 const browser = useBrowser()
 const password = 'tavrin-123'
 const routes = { login: '/pages/login/login', member: '/pages/client/member/index', history: '/pages/client/video/history' }
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 const rows = (page: Page) => visiblePage(page).locator('.watched__name').allTextContents()
+const toast = (page: Page) => page.locator('.van-toast').last().textContent()
 const confirm = (page: Page) => page.locator('.van-dialog').getByRole('button', { name: '删除' }).tap()
 
 /** A new account, logged in with finger taps, whose history holds two series watched an hour apart. */
@@ -60,6 +61,43 @@ describe.each(builds.map(({ build }) => ({ build })))('watch history in the $bui
     await confirm(page)
     await expect.poll(() => visiblePage(page).locator('.list-empty__text').textContent()).toBe('还没有观看记录')
     expect(queryDatabase('select series_id from watch_history where user_id = ?', userId)).toEqual([])
+    expect(errors).toEqual([])
+  })
+})
+
+describe('watch history with the backend stopped', () => {
+  it('shows the failed load with a retry, keeps a row whose removal failed, and goes on once the backend is back', { timeout: 60000 }, async () => {
+    const { page, errors } = await watcher('web')
+    await page.getByRole('tab', { name: '我的' }).tap()
+    await expect.poll(() => route(page)).toBe(routes.member)
+    // the page's code is here once it has opened; what fails from now on is the backend
+    await visiblePage(page).getByRole('button', { name: '观看历史' }).tap()
+    await expect.poll(() => rows(page)).toHaveLength(2)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe(routes.member)
+    await stopBackend(page.context())
+    await visiblePage(page).getByRole('button', { name: '观看历史' }).tap()
+    await expect.poll(() => route(page)).toBe(routes.history)
+    const retry = visiblePage(page).getByRole('button', { name: '重试' })
+    await expect.poll(() => retry.count()).toBe(1)
+    expect(await rows(page)).toEqual([])
+
+    await startBackend(page.context())
+    await retry.tap()
+    await expect.poll(() => rows(page)).toHaveLength(2)
+    const [newest] = await rows(page)
+
+    await stopBackend(page.context())
+    await visiblePage(page).getByRole('button', { name: `删除${newest}` }).tap()
+    await confirm(page)
+    await expect.poll(() => toast(page)).toBe('服务异常，操作失败')
+    expect(await rows(page)).toHaveLength(2)
+
+    await startBackend(page.context())
+    await visiblePage(page).getByRole('button', { name: `删除${newest}` }).tap()
+    await confirm(page)
+    await expect.poll(() => rows(page)).toHaveLength(1)
+    expect(await rows(page)).not.toContain(newest)
     expect(errors).toEqual([])
   })
 })
