@@ -57,6 +57,8 @@ export default defineConfig({
     }),
     // the service worker that serves an installed update package, with this build's key and policy
     appWorker('app-worker.js', here('./src/platform/browser/appWorkerEntry.ts')),
+    // the web build's worker, which shows a screen of its own when a start gets no answer
+    appWorker('web-worker.js', here('./src/platform/browser/offlineScreenEntry.ts'), () => null),
     precompressed(),
   ],
   // every component, ours and the library's, uses setup(): the options API need not ship

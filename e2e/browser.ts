@@ -8,12 +8,15 @@ export const builds: { build: Build; file: string }[] = [
   { build: 'app', file: 'app.html' },
 ]
 
+/** How every flow's chromium is launched. */
+export const chromiumOptions = {
+  // the test command finds chromium on PATH and passes it on; Debian's place otherwise
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+}
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    // the test command finds chromium on PATH and passes it on; Debian's place otherwise
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  })
+  return chromium.launch(chromiumOptions)
 }
 
 /**

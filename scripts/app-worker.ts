@@ -28,7 +28,7 @@ export function workerSettings(env: ConfigEnv): WorkerSettings {
 }
 
 /** Bundles the worker into one classic script (a module worker is not offered everywhere). */
-async function workerScript(entry: string, settings: WorkerSettings): Promise<string> {
+async function workerScript(entry: string, settings: WorkerSettings | null): Promise<string> {
   const result = await build({
     configFile: false,
     envDir: false,
@@ -43,22 +43,25 @@ async function workerScript(entry: string, settings: WorkerSettings): Promise<st
   return chunks[0]!.code
 }
 
-/** Writes the service worker as `fileName`, with this build's settings inside it. */
-export function appWorker(fileName: string, entry: string): Plugin {
+/**
+ * Writes a service worker as `fileName`, with the settings `settingsOf` takes from this build's
+ * (the update worker's by default; a worker that needs none passes `() => null`).
+ */
+export function appWorker(fileName: string, entry: string, settingsOf: (env: ConfigEnv) => WorkerSettings | null = workerSettings): Plugin {
   let env: ConfigEnv = {}
   return {
-    name: 'app-worker',
+    name: `worker ${fileName}`,
     configResolved(config) {
       env = { ...process.env, ...config.env }
     },
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source: await workerScript(entry, workerSettings(env)) })
+      this.emitFile({ type: 'asset', fileName, source: await workerScript(entry, settingsOf(env)) })
     },
     // the dev server answers it the same way, built afresh
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         if ((request.url ?? '').split('?')[0] !== `/${fileName}`) return next()
-        workerScript(entry, workerSettings(env)).then((script) => {
+        workerScript(entry, settingsOf(env)).then((script) => {
           response.setHeader('content-type', 'text/javascript; charset=utf-8')
           response.end(script)
         }, next)

@@ -1,16 +1,17 @@
 // Draws the app icon: a green tile with two vertical episode cards, the front one carrying a play mark.
 // The SVG below is the source; Debian's chromium renders it to the PNG that the build serves.
 //
-//   node scripts/gen-icon.mjs        writes public/static/img/new/icon.png
+//   node scripts/gen-icon.mjs        writes public/static/img/new/icon.png (192 px) and icon-512.png, the sizes
+//                                    the web app's manifest offers phones
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 
 const root = new URL('..', import.meta.url).pathname
-const out = join(root, 'public', 'static', 'img', 'new', 'icon.png')
-const size = 192
+const folder = join(root, 'public', 'static', 'img', 'new')
+const sizes = { 'icon.png': 192, 'icon-512.png': 512 }
 
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192" width="${size}" height="${size}">
+const svg = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192" width="${size}" height="${size}">
   <defs>
     <linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#2BDB78" />
@@ -31,12 +32,16 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192" width
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
 try {
-  const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 })
-  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } })
-  mkdirSync(dirname(out), { recursive: true })
-  writeFileSync(out, png)
-  console.log(`wrote ${out} (${png.length} bytes)`)
+  for (const [name, size] of Object.entries(sizes)) {
+    const out = join(folder, name)
+    const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 })
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg(size)}</body></html>`)
+    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } })
+    await page.close()
+    mkdirSync(dirname(out), { recursive: true })
+    writeFileSync(out, png)
+    console.log(`wrote ${out} (${png.length} bytes)`)
+  }
 } finally {
   await browser.close()
 }

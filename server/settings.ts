@@ -45,6 +45,8 @@ export interface Settings {
   /** What one account may keep stored in uploads, in bytes, and how many uploads it may make in an hour. */
   uploadQuotaBytes: number
   uploadsPerHour: number
+  /** How many consecutive locked episodes one rewarded ad unlocks, from the one chosen on. */
+  episodesPerAd: number
   /** The longest a request may take to arrive whole, and the longest a connection may stay silent within one. */
   requestTimeoutMs: number
   idleTimeoutMs: number
@@ -244,6 +246,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     uploadLimitBytes: whole('TAVRIN_UPLOAD_LIMIT_BYTES', env.TAVRIN_UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     uploadQuotaBytes: whole('TAVRIN_UPLOAD_QUOTA_BYTES', env.TAVRIN_UPLOAD_QUOTA_BYTES, 50 * 1024 * 1024),
     uploadsPerHour: whole('TAVRIN_UPLOADS_PER_HOUR', env.TAVRIN_UPLOADS_PER_HOUR, 30, 1),
+    episodesPerAd: whole('TAVRIN_EPISODES_PER_AD', env.TAVRIN_EPISODES_PER_AD, 1, 1),
     requestTimeoutMs: whole('TAVRIN_REQUEST_TIMEOUT_S', env.TAVRIN_REQUEST_TIMEOUT_S, 60, 1) * 1000,
     idleTimeoutMs: whole('TAVRIN_IDLE_TIMEOUT_S', env.TAVRIN_IDLE_TIMEOUT_S, 30, 1) * 1000,
     timeZone: timeZone(text('TAVRIN_TIME_ZONE', 'Asia/Shanghai')),

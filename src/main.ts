@@ -3,6 +3,7 @@ import App from './App.vue'
 import { config, installConfig, makeConfig } from './common/config'
 import { launch } from './launch'
 import { createBrowserPlatform, loadPageServices, type BrowserServices } from './platform/browser'
+import { keepOfflineScreen } from './platform/browser/webApp'
 import { installPlatform } from './platform/context'
 import { installNavigation } from './runtime/navigation'
 import { entryRoute, windowDefaults } from './runtime/routes'
@@ -61,6 +62,8 @@ void stack.start().then(whenIdle).then(() => {
   performance.mark(prefetchMark)
   void loadPageServices(platform, services).catch(() => undefined)
   prefetchPages(likelyNext(kind), kind)
+  // the installed web app opens on a screen of its own when there is no network
+  if (kind === 'web') void keepOfflineScreen()
 })
 // nothing in it blocks the entry page, which goes first
 launch()

@@ -136,7 +136,7 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
   },
   {
     name: 'web series player, back from an in-app ad',
-    keys: ['userinfo', 'playletSerId', 'finished', 'subtitles'],
+    keys: ['userinfo', 'playletSerId', 'finished', 'unlockedEpisodes', 'subtitles'],
     async run(text) {
       await start(text, { kind: 'web', keep: token, pages: { '/pages/client/video/h5_series': H5Series } })
       app.platform.http.on('/api/playlet/api/recommend/serieslist', seriesAnswer)

@@ -373,6 +373,19 @@ const youthSuitable: Migration = {
 }
 
 /**
+ * How many episodes a series had when the viewer last watched it, so that the follow list can say
+ * it has gained some since; positions saved before count the episodes there are now.
+ */
+const episodesSeen: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['watch_history', 'guest_watch_history'] as const) {
+      await db.schema.alterTable(table).addColumn('episodes_seen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update ${sql.table(table)} set episodes_seen = (select count(*) from episode where episode.series_id = ${sql.ref(`${table}.series_id`)})`.execute(db)
+    }
+  },
+}
+
+/**
  * A second counter every process watches: each change the operator's command line makes to the
  * catalogue (series, episodes, banners, ads) counts it up, so processes drop their cached pages.
  * On PostgreSQL the count notifies the channel "catalogue_changed" the moment it commits.
@@ -410,6 +423,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_guest_device': guestDevice,
         '0012_access_revision': accessRevision(dialect),
         '0013_youth_suitable': youthSuitable,
+        '0014_episodes_seen': episodesSeen,
         '0015_catalogue_revision': catalogueRevision(dialect),
       }),
   }

@@ -108,10 +108,10 @@ export interface Database {
   replay_guard: { key: string; expires_at: string }
   /** Failed attempts under one key (a client, a client and number) in the window ending at `expires_at`. */
   attempt_count: { key: string; failures: number; expires_at: string }
-  /** Where an account left a series: the episode and the position in it, in seconds. */
-  watch_history: { user_id: number; series_id: number; episode_id: number; position: number; updated_at: string }
+  /** Where an account left a series: the episode and the position in it, in seconds; `episodes_seen`: how many episodes the series had then. */
+  watch_history: { user_id: number; series_id: number; episode_id: number; position: number; episodes_seen: Generated<number>; updated_at: string }
   /** The same for a guest, by device uuid, until a login on that device takes it over. */
-  guest_watch_history: { device: string; series_id: number; episode_id: number; position: number; updated_at: string }
+  guest_watch_history: { device: string; series_id: number; episode_id: number; position: number; episodes_seen: Generated<number>; updated_at: string }
   /** The SHA-256 of the secret the device sent with its first guest save: a merge must send the same. */
   guest_device: { device: string; secret_digest: string; created_at: string }
 }

@@ -130,5 +130,6 @@ const closed = (properties: Record<string, unknown>, required: string[]) => ({ t
 
 export const historySaveBody = closed({ id, playletId: id, currentTime: position, uuid: deviceUuid, secret: deviceSecret, age: saveAge }, ['id', 'playletId', 'currentTime'])
 export const historySeriesBody = closed({ playletId: id }, ['playletId'])
+export const historyClearBody = closed({}, [])
 export const historyMergeBody = closed({ uuid: deviceUuid, secret: deviceSecret }, ['uuid', 'secret'])
 export const historyListBody = closed(page, ['currentPage', 'pageSize'])

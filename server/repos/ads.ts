@@ -116,27 +116,59 @@ export async function lockRewards(trx: Db, userId: number): Promise<void> {
     .execute()
 }
 
+/** The episode an unlock starts from. */
+export interface UnlockStart {
+  id: number
+  series_id: number
+  ranks: number
+}
+
 /**
- * Records the user's unlock of an episode, using up one watched rewarded-ad exposure; an episode
- * unlocked before needs none.
+ * The episodes one rewarded ad opens: the one chosen and the locked episodes after it in rank
+ * order, `count` in all. For a user, episodes already unlocked are passed over and do not count.
  */
-export async function unlockEpisode(db: Db, userId: number, episodeId: number, now: number, rule: WatchRule): Promise<true | ClaimRefusal> {
+export async function unlockRange(db: Db, start: UnlockStart, count: number, userId: number | null): Promise<number[]> {
+  let query = db
+    .selectFrom('episode')
+    .select('id')
+    .where('series_id', '=', start.series_id)
+    .where('ranks', '>', start.ranks)
+    .where('ad_lock', '=', 1)
+  if (userId !== null) {
+    query = query.where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('ad_unlock as u').select('u.episode_id').whereRef('u.episode_id', '=', 'episode.id').where('u.user_id', '=', userId))),
+    )
+  }
+  const after = count > 1 ? await query.orderBy('ranks').limit(count - 1).execute() : []
+  return [start.id, ...after.map((row) => row.id)]
+}
+
+/**
+ * Records the user's unlock of the range that starts at the episode (`unlockRange`), using up one
+ * watched rewarded-ad exposure, and answers the episodes it opened. An episode unlocked before
+ * needs none and opens only itself.
+ */
+export async function unlockEpisode(db: Db, userId: number, episode: UnlockStart, count: number, now: number, rule: WatchRule): Promise<number[] | ClaimRefusal> {
   return db.transaction().execute(async (trx) => {
     await lockRewards(trx, userId)
     const already = await trx
       .selectFrom('ad_unlock')
       .select('episode_id')
       .where('user_id', '=', userId)
-      .where('episode_id', '=', episodeId)
+      .where('episode_id', '=', episode.id)
       .executeTakeFirst()
-    if (already) return true
+    if (already) return [episode.id]
     const watched = await watchedExposures(trx, userId, now, rule)
     if (typeof watched === 'string') return watched
     const at = iso(now)
     for (const exposure of watched) {
       if (!(await useExposure(trx, exposure.id, 'unlock', at))) continue
-      await trx.insertInto('ad_unlock').values({ user_id: userId, episode_id: episodeId, created_at: at }).execute()
-      return true
+      const range = await unlockRange(trx, episode, count, userId)
+      await trx
+        .insertInto('ad_unlock')
+        .values(range.map((episodeId) => ({ user_id: userId, episode_id: episodeId, created_at: at })))
+        .execute()
+      return range
     }
     return 'no_ad'
   })

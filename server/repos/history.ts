@@ -38,7 +38,8 @@ export interface Position {
  * answer from a slow device cannot move the other device's position back.
  */
 export async function savePosition(db: Db, viewer: Viewer, p: Position): Promise<void> {
-  const values = { series_id: p.seriesId, episode_id: p.episodeId, position: p.position, updated_at: p.at }
+  const seen = await db.selectFrom('episode').select((eb) => eb.fn.countAll<number>().as('n')).where('series_id', '=', p.seriesId).executeTakeFirstOrThrow()
+  const values = { series_id: p.seriesId, episode_id: p.episodeId, position: p.position, episodes_seen: num(seen.n), updated_at: p.at }
   if ('userId' in viewer) {
     await db
       .insertInto('watch_history')
@@ -46,7 +47,12 @@ export async function savePosition(db: Db, viewer: Viewer, p: Position): Promise
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'series_id'])
-          .doUpdateSet((eb) => ({ episode_id: eb.ref('excluded.episode_id'), position: eb.ref('excluded.position'), updated_at: eb.ref('excluded.updated_at') }))
+          .doUpdateSet((eb) => ({
+            episode_id: eb.ref('excluded.episode_id'),
+            position: eb.ref('excluded.position'),
+            episodes_seen: eb.ref('excluded.episodes_seen'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
           .where('watch_history.updated_at', '<=', (eb) => eb.ref('excluded.updated_at')),
       )
       .execute()
@@ -58,7 +64,12 @@ export async function savePosition(db: Db, viewer: Viewer, p: Position): Promise
     .onConflict((oc) =>
       oc
         .columns(['device', 'series_id'])
-        .doUpdateSet((eb) => ({ episode_id: eb.ref('excluded.episode_id'), position: eb.ref('excluded.position'), updated_at: eb.ref('excluded.updated_at') }))
+        .doUpdateSet((eb) => ({
+          episode_id: eb.ref('excluded.episode_id'),
+          position: eb.ref('excluded.position'),
+          episodes_seen: eb.ref('excluded.episodes_seen'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
         .where('guest_watch_history.updated_at', '<=', (eb) => eb.ref('excluded.updated_at')),
     )
     .execute()
@@ -80,11 +91,16 @@ export async function mergeGuest(db: Db, userId: number, { device, secret }: Dev
     for (const row of rows) {
       const result = await trx
         .insertInto('watch_history')
-        .values({ user_id: userId, series_id: row.series_id, episode_id: row.episode_id, position: row.position, updated_at: row.updated_at })
+        .values({ user_id: userId, series_id: row.series_id, episode_id: row.episode_id, position: row.position, episodes_seen: row.episodes_seen, updated_at: row.updated_at })
         .onConflict((oc) =>
           oc
             .columns(['user_id', 'series_id'])
-            .doUpdateSet((eb) => ({ episode_id: eb.ref('excluded.episode_id'), position: eb.ref('excluded.position'), updated_at: eb.ref('excluded.updated_at') }))
+            .doUpdateSet((eb) => ({
+              episode_id: eb.ref('excluded.episode_id'),
+              position: eb.ref('excluded.position'),
+              episodes_seen: eb.ref('excluded.episodes_seen'),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
             .where('watch_history.updated_at', '<', (eb) => eb.ref('excluded.updated_at')),
         )
         .executeTakeFirst()
@@ -150,4 +166,16 @@ export async function historyList(db: Db, userId: number, paging: Paging & { you
 export async function seriesPosition(db: Db, userId: number, seriesId: number): Promise<HistoryEntry | null> {
   const row = await entries(db, userId).where('h.series_id', '=', seriesId).executeTakeFirst()
   return row ? entry(row) : null
+}
+
+/** Takes one series out of the account's history; answers whether there was an entry. */
+export async function forgetSeries(db: Db, userId: number, seriesId: number): Promise<boolean> {
+  const result = await db.deleteFrom('watch_history').where('user_id', '=', userId).where('series_id', '=', seriesId).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Empties the account's history; answers how many series it held. */
+export async function forgetAll(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('watch_history').where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -55,14 +55,16 @@ interface Paging {
 }
 
 
-/** The followed series, most recently watched first, with the episode reached. */
+/** The followed series, most recently watched first, with the episode reached and whether episodes came since. */
 export async function watchList(db: Db, userId: number, paging: Paging) {
   const rows = await db
     .selectFrom('follow as f')
     .innerJoin('series as s', 's.id', 'f.series_id')
     .innerJoin('category as c', 'c.id', 's.category_id')
     .leftJoin('episode as e', 'e.id', 'f.episode_id')
+    .leftJoin('watch_history as h', (join) => join.onRef('h.user_id', '=', 'f.user_id').onRef('h.series_id', '=', 'f.series_id'))
     .select((eb) => [
+      'h.episodes_seen',
       's.id as series_id',
       's.title',
       's.cover',
@@ -90,6 +92,8 @@ export async function watchList(db: Db, userId: number, paging: Paging) {
     playletId: r.series_id,
     ranks: r.ranks ?? 1,
     total: num(r.total),
+    // episodes added since the viewer last watched: the series' episode count now, else null
+    updatedTo: r.episodes_seen !== null && num(r.total) > num(r.episodes_seen) ? num(r.total) : null,
     name: r.title,
     image: r.cover,
     categoryName: r.category_name,

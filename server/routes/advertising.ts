@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id } from '../lib/schemas'
 import { iso } from '../lib/time'
-import { claimRefusals, unlockEpisode, type AdTarget } from '../repos/ads'
+import { claimRefusals, unlockEpisode, unlockRange, type AdTarget } from '../repos/ads'
 import { adsOfKind, banners, findEpisode } from '../repos/catalogue'
 
 const idBody = { body: body({ id }) }
@@ -37,15 +37,18 @@ const routes: FastifyPluginAsync = async (app) => {
   record('exposure')
   record('click')
 
+  // one watched ad opens `TAVRIN_EPISODES_PER_AD` locked episodes from the one chosen; the answer names them
   app.post<{ Body: { id: number } }>('/adUnlock', { schema: idBody }, async (request) => {
     const episode = await findEpisode(app.db, request.body.id)
     if (!episode) return refuse(404, '剧集不存在')
+    if (episode.ad_lock === 0) return ok({ adLock: 0, unlocked: [episode.id] })
+    const count = app.settings.episodesPerAd
     // a guest's unlock holds for the page only; there is nobody to remember it for
     const user = request.user
-    if (!user || episode.ad_lock === 0) return ok({ adLock: 0 })
+    if (!user) return ok({ adLock: 0, unlocked: await unlockRange(app.db, episode, count, null) })
     // each unlock needs a rewarded ad this user watched to the end, one ad per unlock
-    const unlocked = await unlockEpisode(app.db, user.id, episode.id, app.now(), app.watchRule)
-    if (unlocked === true) return ok({ adLock: 0 })
+    const unlocked = await unlockEpisode(app.db, user.id, episode, count, app.now(), app.watchRule)
+    if (Array.isArray(unlocked)) return ok({ adLock: 0, unlocked })
     return refuse(403, unlocked === 'no_ad' ? '观看完成广告才能解锁观看特权哦' : claimRefusals[unlocked].text)
   })
 }

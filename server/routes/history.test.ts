@@ -95,6 +95,70 @@ describe('an account’s history', () => {
   })
 })
 
+describe('taking series out of the history', () => {
+  const remove = (token: string, playletId: number) => t.json<Envelope<{ deleted: number }>>({ url: `${api}/delete`, body: { playletId }, token })
+  const clear = (token: string) => t.json<Envelope<{ deleted: number }>>({ url: `${api}/clear`, body: {}, token })
+  const page = async (token: string, currentPage: number, pageSize: number) =>
+    (await t.json<Envelope<{ list: Entry[] }>>({ url: `${api}/list`, body: { currentPage, pageSize }, token })).data.list.map((e) => e.playletId)
+
+  it('pages newest first; one series goes, the others stay, and nobody else’s history is touched', async () => {
+    const frank = await newUser(t)
+    const gina = await newUser(t)
+    for (const playletId of [102, 103, 104]) await save({ id: playletId * 1000 + 1, playletId, currentTime: 1 }, frank.token)
+    await save({ id: 103001, playletId: 103, currentTime: 1 }, gina.token)
+    expect([await page(frank.token, 1, 2), await page(frank.token, 2, 2)]).toEqual([[104, 103], [102]])
+
+    expect((await remove(gina.token, 104)).data).toEqual({ deleted: 0 })
+    expect((await remove(frank.token, 103)).data).toEqual({ deleted: 1 })
+    expect(await page(frank.token, 1, 10)).toEqual([104, 102])
+    expect(await series(frank.token, 103)).toBeNull()
+    expect(await page(gina.token, 1, 10)).toEqual([103])
+
+    expect((await clear(frank.token)).data).toEqual({ deleted: 2 })
+    expect(await list(frank.token)).toEqual([])
+    expect(await page(gina.token, 1, 10)).toEqual([103])
+  })
+
+  it('needs a login and a closed body', async () => {
+    const hank = await newUser(t)
+    expect((await t.request({ url: `${api}/delete`, body: { playletId: 101 } })).statusCode).toBe(401)
+    expect((await t.request({ url: `${api}/clear`, body: {} })).statusCode).toBe(401)
+    expect((await t.request({ url: `${api}/delete`, body: { playletId: 'all' }, token: hank.token })).statusCode).toBe(400)
+    expect((await t.request({ url: `${api}/clear`, body: { playletId: 101 }, token: hank.token })).statusCode).toBe(400)
+  })
+})
+
+describe('a followed series that gained episodes', () => {
+  const follows = async (token: string) =>
+    (await t.json<Envelope<{ list: { playletId: number; total: number; updatedTo: number | null }[] }>>({
+      url: '/api/playlet/api/user/watchList',
+      body: { currentPage: 1, pageSize: 10 },
+      token,
+    })).data.list.map((e) => [e.playletId, e.total, e.updatedTo])
+  const follow = (token: string, playletId: number) => t.json({ url: '/api/playlet/api/user/toWatch', body: { id: playletId * 1000 + 1, watch: 1, playletId }, token })
+
+  it('says how far it has come since the viewer last watched it, until the viewer watches again', async () => {
+    const ivy = await newUser(t)
+    await follow(ivy.token, 105)
+    await follow(ivy.token, 106)
+    await save({ id: 105002, playletId: 105, currentTime: 3 }, ivy.token)
+    await save({ id: 106001, playletId: 106, currentTime: 3 }, ivy.token)
+    const fresh = await newUser(t)
+    await follow(fresh.token, 105)
+    await t.app.db.insertInto('episode').values({ id: 105004, series_id: 105, ranks: 4, video: '/media/video/105/4.mp4', cover: '', ad_lock: 1, like_base: 0 }).execute()
+    try {
+      // followed but never watched: nothing was seen, so nothing is new
+      expect(await follows(fresh.token)).toEqual([[105, 4, null]])
+      expect(new Map((await follows(ivy.token)).map((row) => [row[0], row]))).toEqual(new Map([[105, [105, 4, 4]], [106, [106, 3, null]]]))
+      await save({ id: 105003, playletId: 105, currentTime: 1 }, ivy.token)
+      expect((await follows(ivy.token)).find((row) => row[0] === 105)).toEqual([105, 4, null])
+    } finally {
+      await t.app.db.deleteFrom('watch_history').where('episode_id', '=', 105004).execute()
+      await t.app.db.deleteFrom('episode').where('id', '=', 105004).execute()
+    }
+  })
+})
+
 describe('a guest’s history', () => {
   it.each([
     { name: 'a series only the guest watched moves over', accountFirst: null, expected: [5, 7] },

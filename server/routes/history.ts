@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { HttpError, needLogin, ok, refuse } from '../lib/envelope'
-import { historyListBody, historyMergeBody, historySaveBody, historySeriesBody, type PageQuery } from '../lib/schemas'
+import { historyClearBody, historyListBody, historyMergeBody, historySaveBody, historySeriesBody, type PageQuery } from '../lib/schemas'
 import { iso } from '../lib/time'
 import { youthOnly } from '../lib/youth'
 import { findEpisode } from '../repos/catalogue'
-import { claimDevice, historyList, mergeGuest, savePosition, seriesPosition, type Viewer } from '../repos/history'
+import { claimDevice, forgetAll, forgetSeries, historyList, mergeGuest, savePosition, seriesPosition, type Viewer } from '../repos/history'
 
 const user = { user: true } as const
 
@@ -47,6 +47,12 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { playletId: number } }>('/series', { config: user, schema: { body: historySeriesBody } }, async (request) =>
     ok(await seriesPosition(app.db, me(request).id, request.body.playletId)),
   )
+
+  app.post<{ Body: { playletId: number } }>('/delete', { config: user, schema: { body: historySeriesBody } }, async (request) =>
+    ok({ deleted: (await forgetSeries(app.db, me(request).id, request.body.playletId)) ? 1 : 0 }),
+  )
+
+  app.post('/clear', { config: user, schema: { body: historyClearBody } }, async (request) => ok({ deleted: await forgetAll(app.db, me(request).id) }))
 
   app.post<{ Body: { uuid: string; secret: string } }>('/merge', { config: user, schema: { body: historyMergeBody } }, async (request) => {
     const merged = await mergeGuest(app.db, me(request).id, { device: request.body.uuid, secret: request.body.secret })

@@ -70,7 +70,7 @@ describe('ad unlock', () => {
   it('unlocks the episode for that user only', async () => {
     await watch(2, alice.token)
     const answer = await unlock(101004, alice.token)
-    expect(answer).toMatchObject({ status: 200, data: { adLock: 0 } })
+    expect(answer).toMatchObject({ status: 200, data: { adLock: 0, unlocked: [101004] } })
     expect((await episode(101004, alice.token))?.adLock).toBe(0)
     expect((await episode(101005, alice.token))?.adLock).toBe(1)
     expect((await episode(101004, bob.token))?.adLock).toBe(1)
@@ -118,6 +118,7 @@ describe('follow and progress', () => {
         playletId: 101,
         ranks: 5,
         total: 35,
+        updatedTo: null,
         name: '总裁的逆袭',
         image: '/media/covers/101.jpg',
         categoryName: '都市',

@@ -407,12 +407,17 @@ function brokenFields(schema: Schema, ids: readonly number[]): fc.Arbitrary<{ fa
   }
   // members nobody asked for, with names that trip naive code; harmless alone, so always with another fault
   const extras = fc.dictionary(fc.oneof(fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'user_id', 'id', 'x\u0000', '\ud800'), hostileText(1, 10, false)), hostileJson, { minKeys: 1, maxKeys: 3 })
-  const withExtras = fc.tuple(fc.oneof(...faults), extras).map(([broken, extra]) => {
-    const value: Fields = { ...broken.value }
-    for (const [key, v] of Object.entries(extra)) if (!Object.hasOwn(value, key)) Object.defineProperty(value, key, { value: v, enumerable: true, writable: true, configurable: true })
-    return { fault: `${broken.fault} + extra members`, value }
-  })
-  return faults.length > 0 ? fc.oneof({ arbitrary: fc.oneof(...faults), weight: 3 }, { arbitrary: withExtras, weight: 1 }) : fc.constant({ fault: 'none', value: {} })
+  const joined = (value: Fields, extra: Fields): Fields => {
+    const copy: Fields = { ...value }
+    for (const [key, v] of Object.entries(extra)) if (!Object.hasOwn(copy, key)) Object.defineProperty(copy, key, { value: v, enumerable: true, writable: true, configurable: true })
+    return copy
+  }
+  if (faults.length === 0) {
+    // a closed body without members (an action that needs none): any member at all is the fault
+    return schema.additionalProperties === false ? extras.map((extra) => ({ fault: 'extra members', value: joined({}, extra) })) : fc.constant({ fault: 'none', value: {} })
+  }
+  const withExtras = fc.tuple(fc.oneof(...faults), extras).map(([broken, extra]) => ({ fault: `${broken.fault} + extra members`, value: joined(broken.value, extra) }))
+  return fc.oneof({ arbitrary: fc.oneof(...faults), weight: 3 }, { arbitrary: withExtras, weight: 1 })
 }
 
 /** What the server decodes from a query string: repeated keys become lists. */

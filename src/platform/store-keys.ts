@@ -16,6 +16,8 @@ export interface StoreKeys {
   finish: 'true' | 'false'
   finished: 'true' | 'false'
   playletSerId: string
+  /** The episodes the web build's ad page last unlocked, for the player below it. */
+  unlockedEpisodes: string[]
   videoID: string | number
   /** Paths of favourite pictures saved on the device. */
   likeImage: string[]

@@ -43,6 +43,7 @@ const rows: Row[] = [
   ['/pages/client/video/app_series', '', '-', 'native'],
   ['/pages/client/video/watch_list', '我的追剧', '-'],
   ['/pages/client/video/like_list', '我的喜欢', '-'],
+  ['/pages/client/video/history', '观看历史', '-'],
   ['/pages/client/tuan/zjgk', '最近观看', '-'],
   ['/pages/client/tuan/wdxh', '我的喜欢', '-'],
   ['/pages/client/tuan/zjjl', '追剧记录', '-'],

@@ -215,6 +215,17 @@ export function recordPosition(save: Omit<HistorySave, 'uuid' | 'age' | 'secret'
   recent.list = [entry, ...recent.list.filter((other) => String(other.playletId) !== String(entry.playletId))].slice(0, recentCount)
 }
 
+/**
+ * The account took a series (or, without one, every series) out of its history: the rows forget it,
+ * and so does what waits on the device to be sent, which would otherwise bring it back.
+ */
+export function forgetWatched(playletId?: HistoryEntry['playletId']): void {
+  const matches = (id: HistoryEntry['playletId']) => playletId === undefined || String(id) === String(playletId)
+  const now = Date.now()
+  for (const save of waiting()) if (matches(save.playletId)) dropPending(save, now)
+  recent.list = recent.list.filter((entry) => !matches(entry.playletId))
+}
+
 /** The player at the entry's episode and second; the web player finds both itself from the series alone. */
 export function continueAddress(entry: HistoryEntry): string {
   if (platform().kind === 'app') {

@@ -20,6 +20,7 @@ const stillValid: Partial<Record<StoreKey, Record<string, unknown>>> = {
   access_token: { 'a bare word': 'undefined' },
   // the lists keep their texts and drop the rest
   likeImage: { 'a list of oddities': ['x'] },
+  unlockedEpisodes: { 'a list of oddities': ['x'] },
   nowImage: { 'a list of oddities': ['x'] },
   nowTimeEmojiList: { 'a list of oddities': [] },
   pendingSaves: { 'a list of oddities': [] },

@@ -128,6 +128,7 @@ export const storeReads: { [K in StoreKey]: Read<StoreKeys[K]> } = {
     return read === '' ? '' : String(read)
   },
   videoID: id,
+  unlockedEpisodes: textList,
   likeImage: textList,
   nowImage: textList,
   nowTimeEmojiList: emojiList,

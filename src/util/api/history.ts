@@ -37,3 +37,7 @@ export const historyList = (data: { currentPage: number; pageSize: number }) => 
 export const seriesHistory = (data: { playletId: Id }) => myRequest<Envelope<HistoryEntry | null>>({ url: `${base}/series`, data: { ...data } })
 
 export const mergeHistory = (data: { uuid: string; secret: string }) => myRequest<Envelope<{ merged: number } | null>>({ url: `${base}/merge`, data: { ...data } })
+
+export const deleteHistory = (data: { playletId: Id }) => myRequest<Envelope<{ deleted: number } | null>>({ url: `${base}/delete`, data: { ...data } })
+
+export const clearHistory = () => myRequest<Envelope<{ deleted: number } | null>>({ url: `${base}/clear`, data: {} })

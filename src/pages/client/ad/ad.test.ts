@@ -66,8 +66,10 @@ describe('image ad page', () => {
     vi.advanceTimersByTime(2999)
     expect([sent(paths.task), sent(paths.unlock)]).toEqual([[], []])
     vi.advanceTimersByTime(1)
-    await page.close()
+    // the way back waits a little for an unlock's answer, which never comes here
+    const closing = page.close()
     vi.advanceTimersByTime(5000)
+    await closing
     expect([sent(paths.task), sent(paths.unlock)]).toEqual([task, unlock])
   })
 
@@ -110,6 +112,22 @@ describe('image ad page', () => {
     await settle()
     expect(app.platform.ui.modals).toEqual([])
     expect(app.stack.topRoute()).toBe('/pages/client/theater/index')
+    expect(app.platform.store.get('finished')).toBe('true')
+  })
+
+  it('an unlock: closing at 0 waits for the answer and hands on every episode it opened', async () => {
+    const page = await open(splash, { playletSerId: '5005' }, { task_ad_time: 2 })
+    app.platform.store.set('unlockedEpisodes', ['4001'])
+    vi.advanceTimersByTime(2000)
+    expect(app.platform.store.get('unlockedEpisodes')).toBe('')
+    const closing = page.close()
+    await settle()
+    expect(app.stack.topRoute()).toBe(splash)
+    app.platform.http.pending(paths.unlock).respond(200, { status: 200, data: { adLock: 0, unlocked: [5005, 5006] } })
+    await closing
+    await settle()
+    expect(app.stack.topRoute()).toBe('/pages/client/theater/index')
+    expect(app.platform.store.get('unlockedEpisodes')).toEqual(['5005', '5006'])
     expect(app.platform.store.get('finished')).toBe('true')
   })
 

@@ -4,9 +4,12 @@ import { adUnlock, clickAdvertising, exposureAdvertising } from '../../../util/a
 import type { Advertising } from '../../../util/api/types'
 import { finishWelfareTask } from '../../../util/api/welfare'
 import { recordVisitLog } from '../../../util/app'
-import { getStorage, setStorage } from '../../../util/tool'
+import { getStorage, removeStorage, setStorage } from '../../../util/tool'
+import { unlockedIds } from '../../../components/video/unlock'
 
 export const closeEarlyText = '您还没有获得奖励，确定要关闭吗？'
+/** The longest the way back waits for the unlock's answer. */
+export const unlockWaitMs = 3000
 
 /** The record under `advertising`; an empty or broken text shows nothing. */
 export function storedAd(): Advertising | null {
@@ -38,6 +41,8 @@ export abstract class AdPage extends Page {
 
   private stopCountdown: (() => void) | null = null
   private asking = false
+  /** The unlock on its way: leaving waits for it, so the player learns every episode it opened. */
+  private unlocking: Promise<void> | null = null
 
   onLoad(query: Query): void {
     this.state.playletSerId = query.playletSerId ?? ''
@@ -85,7 +90,13 @@ export abstract class AdPage extends Page {
     state.info = '关闭'
     this.ended()
     if (state.taskId) finishWelfareTask({ id: state.taskId }).catch(() => undefined)
-    if (state.playletSerId) adUnlock({ id: state.playletSerId }).catch(() => undefined)
+    if (state.playletSerId) {
+      removeStorage('unlockedEpisodes')
+      this.unlocking = adUnlock({ id: state.playletSerId }).then(
+        (answer) => setStorage('unlockedEpisodes', unlockedIds(answer)),
+        () => undefined,
+      )
+    }
   }
 
   /** What else the page shows once the countdown has run out. */
@@ -114,6 +125,8 @@ export abstract class AdPage extends Page {
   }
 
   private async leaveEarned(): Promise<void> {
+    // a slow answer holds the way back a little, never for long
+    if (this.unlocking) await Promise.race([this.unlocking, new Promise<void>((resolve) => this.later(unlockWaitMs, resolve))])
     setStorage('finished', 'true')
     await this.nav.navigateBack()
   }

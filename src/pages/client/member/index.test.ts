@@ -146,4 +146,14 @@ describe('member centre', () => {
     await settle()
     expect(app.stack.top!.url).toBe(url)
   })
+
+  it.each([
+    { name: '"观看历史"', tap: (page: MemberCentre) => page.toHistory(), path: '/pages/client/video/history' },
+    { name: '"我的喜欢"', tap: (page: MemberCentre) => page.toLikeList(), path: '/pages/client/video/like_list' },
+  ])('$name opens its list', async ({ tap, path }) => {
+    const page = await open()
+    tap(page)
+    await settle()
+    expect(app.stack.entries.map((entry) => entry.spec.path)).toEqual([route, path])
+  })
 })

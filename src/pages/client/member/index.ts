@@ -12,6 +12,8 @@ export const defaultFace = 'static/img/head.jpeg'
 export const profileRoute = '/pages/set/grzl'
 export const settingsRoute = '/pages/set/set'
 export const followListRoute = '/pages/client/video/watch_list'
+export const historyRoute = '/pages/client/video/history'
+export const likeListRoute = '/pages/client/video/like_list'
 export const vipCardRoute = '/pages/client/vipcard/index'
 
 /** "138******00": the first three characters, six stars, and those from the tenth on; "无" when there is none. */
@@ -139,6 +141,16 @@ export default class MemberCentre extends Page {
 
   toFollowList(): void {
     void this.nav.navigateTo(followListRoute)
+  }
+
+  /** "观看历史". */
+  toHistory(): void {
+    void this.nav.navigateTo(historyRoute)
+  }
+
+  /** "我的喜欢". */
+  toLikeList(): void {
+    void this.nav.navigateTo(likeListRoute)
   }
 
   /** An entry of the "继续观看" row: the player at the episode and second it was left. */

@@ -253,6 +253,20 @@ describe('auto-advance and the ad lock', () => {
       expect(app.platform.http.to(savePath)).toHaveLength(1)
     })
 
+    it('opens every episode the unlock answer names, as one ad may open several', async () => {
+      app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
+      player.selectThisVideoManual(locked())
+      await settle()
+      app.platform.store.set('finish', 'true')
+      app.platform.windows!.opened[0]!.close()
+      // until the answer comes only the chosen one is open
+      expect(player.state.dataAllList.map((e) => Number(e.adLock))).toEqual([0, 0, 1])
+      app.platform.http.pending(unlockPath).respond(200, { status: 200, data: { adLock: 0, unlocked: [id(2), id(3)] } })
+      await settle()
+      expect(player.state.dataAllList.map((e) => Number(e.adLock))).toEqual([0, 0, 0])
+      expect(player.isLocked(player.state.dataAllList[2]!)).toBe(false)
+    })
+
     it('keeps the lock and resumes the earlier episode when the window closed early', async () => {
       app.platform.http.on(rewardedPath, { statusCode: 200, data: { status: 200, data: ad } })
       player.state.showPanel = true

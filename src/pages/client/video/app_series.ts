@@ -13,6 +13,7 @@ import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getStorage, realUrl } from '../../../util/tool'
 import { ProgressStrip, stripFields } from '../../../components/video/progressStrip'
 import { episodePages, rateLabel, SeriesPage, speedList, type Episode } from '../../../components/video/series'
+import { openUnlocked, unlockedIds } from '../../../components/video/unlock'
 import { Subtitles } from '../../../components/video/subtitles'
 import { continueIn, resumePoint } from '../../../components/video/resume'
 import { currentRendition, renditionUrl, type Rendition } from '../../../util/rendition'
@@ -425,7 +426,11 @@ export default class AppSeries extends SeriesPage {
     if (getStorage('click') === 'true') clickAdvertising({ id: ad.id }).catch(() => undefined)
     if (getStorage('finish') === 'true') {
       episode.adLock = 0
-      adUnlock({ id: episode.id }).catch(() => undefined)
+      // one ad may open the episodes after it too: the answer names them
+      adUnlock({ id: episode.id }).then(
+        (answer) => openUnlocked(this.state.dataAllList, unlockedIds(answer)),
+        () => undefined,
+      )
       this.startEpisode(episode, 0)
       this.closePanel()
       this.saveNext()

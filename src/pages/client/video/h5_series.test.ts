@@ -245,6 +245,15 @@ describe('unlock through the in-app ad pages', () => {
     expect(app.platform.store.get('playletSerId')).toBe('')
   })
 
+  it('opens every episode the ad page says the unlock opened, once', async () => {
+    await swipeIntoLock()
+    app.platform.store.set('finished', 'true')
+    app.platform.store.set('unlockedEpisodes', ['502', '503'])
+    await app.stack.navigateBack()
+    expect(player.state.dataAllList.map((e) => Number(e.adLock))).toEqual([0, 0, 0, 1])
+    expect(app.platform.store.get('unlockedEpisodes')).toBe('')
+  })
+
   it('returns the pager to the earlier episode with the toast when the ad was not finished, once', async () => {
     await swipeIntoLock()
     app.platform.store.set('finished', 'false')

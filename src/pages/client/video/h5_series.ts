@@ -13,6 +13,7 @@ import { getStorage, realUrl, removeStorage, setStorage } from '../../../util/to
 import { Subtitles } from '../../../components/video/subtitles'
 import { EpisodePip } from '../../../components/video/episodePip'
 import { cutText, episodePages, rateLabel, SeriesPage, type Episode } from '../../../components/video/series'
+import { openUnlocked } from '../../../components/video/unlock'
 import { continueIn, resumePoint } from '../../../components/video/resume'
 import { currentRendition, renditionUrl, type Rendition } from '../../../util/rendition'
 import type { HistoryEntry } from '../../../util/api/history'
@@ -144,8 +145,10 @@ export default class H5Series extends SeriesPage {
     this.publishMedia()
     const pending = getStorage('playletSerId')
     const finished = getStorage('finished')
+    const opened = getStorage('unlockedEpisodes') || []
     removeStorage('playletSerId')
     removeStorage('finished')
+    removeStorage('unlockedEpisodes')
     const resume = this.resumeOnShow
     this.resumeOnShow = null
     if (!pending) {
@@ -155,6 +158,8 @@ export default class H5Series extends SeriesPage {
     const episode = this.state.dataAllList.find((candidate) => same(candidate.id, pending))
     if (finished === 'true' && episode) {
       episode.adLock = 0
+      // one ad may open the episodes after it too: the ad page passed on which
+      openUnlocked(this.state.dataAllList, opened)
       if (this.unlockFrom === 'pager') this.swiperChange(this.state.current)
       else this.selectThisVideo(episode)
       return

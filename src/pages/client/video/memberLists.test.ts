@@ -6,11 +6,15 @@ import LikeList from './like_list'
 import { failurePlace } from '../theater/paging'
 import { cutSynopsis, type FollowEntry } from './memberLists'
 import WatchList from './watch_list'
+import WatchHistory from './history'
+import { updateBadge } from '../../../components/series/updateBadge'
 
 const watchPath = '/api/playlet/api/user/watchList'
 const likePath = '/api/playlet/api/user/likeList'
 const watchRoute = '/pages/client/video/watch_list'
 const likeRoute = '/pages/client/video/like_list'
+const historyPath = '/api/playlet/api/history/list'
+const historyRoute = '/pages/client/video/history'
 
 const entry = (n: number): FollowEntry => ({
   playletSeriesId: 1000 + n,
@@ -26,11 +30,11 @@ const page = (list: unknown[]) => ok({ list })
 
 let app: FakeApp
 async function open(route: string, options: { kind?: PlatformKind; login?: boolean } = {}) {
-  app = await startFakeApp({ kind: options.kind ?? 'app', pages: { [watchRoute]: WatchList, [likeRoute]: LikeList } })
+  app = await startFakeApp({ kind: options.kind ?? 'app', pages: { [watchRoute]: WatchList, [likeRoute]: LikeList, [historyRoute]: WatchHistory } })
   if (options.login !== false) app.platform.store.set('access_token', 'tok')
   await app.stack.navigateTo(route)
   await settle()
-  return app.stack.top!.page as WatchList | LikeList
+  return app.stack.top!.page as WatchList | LikeList | WatchHistory
 }
 const requests = (path: string) => app.platform.http.to(path).map((request) => request.data)
 
@@ -48,6 +52,7 @@ describe('cutSynopsis', () => {
 describe.each([
   { route: watchRoute, path: watchPath, nomore: '没有更多数据啦' },
   { route: likeRoute, path: likePath, nomore: '没有更多数据拉' },
+  { route: historyRoute, path: historyPath, nomore: '没有更多数据啦' },
 ])('list page $route', ({ route, path, nomore }) => {
   it('pages by 10 through the footer states and asks again after the end', async () => {
     const list = await open(route)
@@ -210,5 +215,16 @@ describe('like list', () => {
     list.open(entry(1))
     await settle()
     expect(app.stack.top!.url).toBe(url)
+  })
+})
+
+describe('update badge', () => {
+  it.each([
+    { name: 'a series with new episodes', updatedTo: 24, text: '更新至第24集' },
+    { name: 'nothing new', updatedTo: null, text: '' },
+    { name: 'an answer from before the backend knew', updatedTo: undefined, text: '' },
+    { name: 'a count that is no episode', updatedTo: 0, text: '' },
+  ] satisfies { name: string; updatedTo: number | null | undefined; text: string }[])('$name', ({ updatedTo, text }) => {
+    expect(updateBadge({ updatedTo })).toBe(text)
   })
 })

@@ -13,6 +13,8 @@ export interface FollowEntry {
   playletId: Id
   ranks: number
   total: number
+  /** The episode count, when the series has gained episodes since the viewer last watched it; else null. */
+  updatedTo?: number | null
   name: string
   image: string
   categoryName?: string
