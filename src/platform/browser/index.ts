@@ -9,7 +9,8 @@ import { createBrowserStore } from './store'
 import { createBrowserUi } from './ui'
 import { createBrowserOrientation } from './orientation'
 import { createBrowserWindows } from './windows'
-import { createBrowserPackages, installedVersionOf, readServedPackage } from './packages'
+import { installedVersionOf, readServedPackage } from './servedPackage'
+import { packagesToCome } from './packagesToCome'
 import { updateChannel } from './updateStore'
 import { createBrowserNetwork } from './network'
 import type { PageServiceName } from './pageServices'
@@ -36,7 +37,7 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     if (services.cloudCall) platform.cloud = createBrowserCloud(services.cloudCall)
     if (services.updates) {
       const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(updateChannel) : undefined
-      platform.packages = createBrowserPackages({ ...services.updates, factoryVersionCode: appVersion.code, served, channel })
+      platform.packages = packagesToCome({ ...services.updates, factoryVersionCode: appVersion.code, served, channel })
     }
   }
   return platform
