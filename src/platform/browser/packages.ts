@@ -2,7 +2,8 @@ import type { DownloadedPackage, PackagesService } from '../types'
 import { contentType } from './contentTypes'
 import type { PackageRules, VerifiedPackage } from './updatePackage'
 import { installedVersionOf } from './servedPackage'
-import { exclusively, updateCaches, updateStore, type Locks, type Pointer, type ServedPackage } from './updateStore'
+import { updateCaches } from './updateNames'
+import { exclusively, updateStore, type Locks, type Pointer, type ServedPackage } from './updateStore'
 
 // the signature code loads only when a package has arrived, not with the app's first page
 const verification = () => import('./updatePackage')

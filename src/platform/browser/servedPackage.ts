@@ -1,5 +1,6 @@
 import type { InstalledVersion } from '../types'
-import { isInstalledPackage, type ServedPackage } from './updateStore'
+import { isInstalledPackage } from './updateNames'
+import type { ServedPackage } from './updateStore'
 
 // what the first script must know of an installed package: which one the page runs from; the rest
 // of the package code (packages.ts) comes after the first page is on screen
