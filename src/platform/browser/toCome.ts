@@ -20,9 +20,8 @@ export function fetchedOnce<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * The update packages, whose code comes when first used: the report of a started version after the
- * first page is on screen, a version check, the settings page. In an installed version the code
- * comes from the package itself.
+ * The update packages, whose code comes once the first page is on screen (when it reports its start),
+ * or at an earlier use. In an installed version the code comes from the package itself.
  */
 export function packagesToCome(options: PackagesOptions, load = () => import('./packages')): PackagesService {
   const real = fetchedOnce(() => load().then(({ createBrowserPackages }) => createBrowserPackages(options)))
@@ -32,8 +31,8 @@ export function packagesToCome(options: PackagesOptions, load = () => import('./
     verify: (...args) => real().then((packages) => packages.verify(...args)),
     install: (...args) => real().then((packages) => packages.install(...args)),
     restart: () => void real().then((packages) => packages.restart(), () => undefined),
-    // a page the host served has no start to report: its load waits for a real use
-    started: () => void (options.served && real().then((packages) => packages.started(), () => undefined)),
+    // also where there is no start to report: from then on the page hears of other tabs' installs
+    started: () => void real().then((packages) => packages.started(), () => undefined),
     takeFailure: () => real().then((packages) => packages.takeFailure()),
     uninstall: () => real().then((packages) => packages.uninstall()),
   }
