@@ -70,7 +70,7 @@ export default defineConfig({
     // every browser the app runs in knows module preloads; the polyfill would be one more request
     modulePreload: { polyfill: false },
     rolldownOptions: {
-      // the page registry globs every module under pages/, helpers included; only routes load lazily
+      // the page registry globs route modules that other pages import too; only routes load lazily
       checks: { ineffectiveDynamicImport: false },
       input: {
         index: here('./src/index.html'),

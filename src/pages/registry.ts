@@ -9,12 +9,28 @@ const entryController = import.meta.glob<PageClass>('./client/theater/index.ts',
 const entryView = import.meta.glob<Component>('./client/theater/index.vue', { import: 'default', eager: true })
 const eager = <T>(found: Record<string, T>) =>
   Object.fromEntries(Object.entries(found).map(([file, value]) => [file, () => Promise.resolve(value)]))
+// every entry costs the first script its loader: the pages' own components (capitalised, or under
+// components/) and their helper modules, which the pages import themselves, have none
 const controllers = {
-  ...import.meta.glob<PageClass>(['./**/*.ts', '!./**/*.test.ts', '!./registry.ts', '!./client/theater/index.ts'], { import: 'default' }),
+  ...import.meta.glob<PageClass>(
+    [
+      './**/*.ts',
+      '!./**/*.test.ts',
+      '!./registry.ts',
+      '!./client/theater/index.ts',
+      '!./**/components/**',
+      '!./client/ad/adPage.ts',
+      '!./client/theater/paging.ts',
+      '!./client/video/memberLists.ts',
+      '!./login/{appIcon,credential,document}.ts',
+      '!./set/{account,youngsterPassword,youthTexts}.ts',
+    ],
+    { import: 'default' },
+  ),
   ...eager(entryController),
 }
 const views = {
-  ...import.meta.glob<Component>(['./**/*.vue', '!./client/theater/index.vue'], { import: 'default' }),
+  ...import.meta.glob<Component>(['./**/*.vue', '!./client/theater/index.vue', '!./**/components/**', '!./**/[A-Z]*.vue'], { import: 'default' }),
   ...eager(entryView),
 }
 

@@ -6,7 +6,8 @@ import { FakeCaches } from '../../../test/support/fake-caches'
 import { createAppWorker, type WorkerSettings } from './appWorker'
 import { createBrowserPackages } from './packages'
 import { encodePackage } from './updatePackage'
-import { updateCaches, updateStore, type Pointer } from './updateStore'
+import { updateCaches } from './updateNames'
+import { updateStore, type Pointer } from './updateStore'
 
 const encoder = new TextEncoder()
 const publisher = ed25519.keygen()

@@ -1,6 +1,7 @@
 import { contentType } from './contentTypes'
 import { isServedPath, PackageRefused, verifyHead, type PackageManifest, type PackageRules } from './updatePackage'
-import { exclusively, updateCaches, updateStore, withdrawnPath, type Locks, type Pointer, type ServedPackage } from './updateStore'
+import { updateCaches, withdrawnPath } from './updateNames'
+import { exclusively, updateStore, type Locks, type Pointer, type ServedPackage } from './updateStore'
 
 /**
  * The service worker of the phone-runtime page (built into app-worker.js, scoped to app.html). It

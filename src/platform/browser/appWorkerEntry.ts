@@ -1,7 +1,8 @@
 // The service worker script itself (the build writes it as app-worker.js, see scripts/app-worker.ts).
 // The rules live in appWorker.ts; this file only wires them to the worker's global scope.
 import { createAppWorker, type WorkerSettings } from './appWorker'
-import { updateChannel, type Locks } from './updateStore'
+import { updateChannel } from './updateNames'
+import type { Locks } from './updateStore'
 
 declare const __APP_WORKER_SETTINGS__: WorkerSettings
 

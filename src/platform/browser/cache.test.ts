@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeCaches } from '../../../test/support/fake-caches'
 import { createBrowserCache } from './cache'
-import { updateCaches } from './updateStore'
+import { updateCaches } from './updateNames'
 
 describe('browser cache', () => {
   it('measures and drops the caches, and keeps the installed update package and its pointer out of both', async () => {

@@ -1,5 +1,5 @@
 import type { CacheService } from '../types'
-import { updateCaches } from './updateStore'
+import { updateCaches } from './updateNames'
 
 export interface CacheGlobals {
   caches?: Pick<CacheStorage, 'keys' | 'delete' | 'open'> | undefined

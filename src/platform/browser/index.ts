@@ -8,9 +8,9 @@ import { createBrowserShell } from './shell'
 import { createBrowserStore } from './store'
 import { createBrowserUi } from './ui'
 import { createBrowserOrientation } from './orientation'
-import { createBrowserWindows } from './windows'
-import { createBrowserPackages, installedVersionOf, readServedPackage } from './packages'
-import { updateChannel } from './updateStore'
+import { installedVersionOf, readServedPackage } from './servedPackage'
+import { packagesToCome, windowsToCome } from './toCome'
+import { updateChannel } from './updateNames'
 import { createBrowserNetwork } from './network'
 import type { PageServiceName } from './pageServices'
 
@@ -32,11 +32,11 @@ export function createBrowserPlatform(kind: PlatformKind, services: BrowserServi
     ...pageServicesToCome,
   }
   if (kind === 'app') {
-    platform.windows = createBrowserWindows({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })
+    platform.windows = windowsToCome({ store: platform.store, ui, links: platform.links, mediaBase: services.mediaBase })
     if (services.cloudCall) platform.cloud = createBrowserCloud(services.cloudCall)
     if (services.updates) {
       const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(updateChannel) : undefined
-      platform.packages = createBrowserPackages({ ...services.updates, factoryVersionCode: appVersion.code, served, channel })
+      platform.packages = packagesToCome({ ...services.updates, factoryVersionCode: appVersion.code, served, channel })
     }
   }
   return platform

@@ -1,7 +1,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { describe, expect, it } from 'vitest'
 import { readDeviceFacts } from './device'
-import { createBrowserPackages, installedBlockId, installedVersionOf, readServedPackage, updateCaches, type PackagesOptions } from './packages'
+import { createBrowserPackages, updateCaches, type PackagesOptions } from './packages'
+import { installedBlockId, installedVersionOf, readServedPackage } from './servedPackage'
 import type { Locks, Pointer } from './updateStore'
 import { encodePackage } from './updatePackage'
 

@@ -1,7 +1,9 @@
-import type { DownloadedPackage, InstalledVersion, PackagesService } from '../types'
+import type { DownloadedPackage, PackagesService } from '../types'
 import { contentType } from './contentTypes'
 import type { PackageRules, VerifiedPackage } from './updatePackage'
-import { exclusively, isInstalledPackage, updateCaches, updateStore, type Locks, type Pointer, type ServedPackage } from './updateStore'
+import { installedVersionOf } from './servedPackage'
+import { updateCaches } from './updateNames'
+import { exclusively, updateStore, type Locks, type Pointer, type ServedPackage } from './updateStore'
 
 // the signature code loads only when a package has arrived, not with the app's first page
 const verification = () => import('./updatePackage')
@@ -10,28 +12,6 @@ export { updateCaches }
 export const workerPath = 'app-worker.js'
 /** The worker answers the phone-runtime page and nothing else: never the web build, never the ad pages. */
 export const workerScope = 'app.html'
-export const installedBlockId = 'tavrin-installed-package'
-
-/** The package this page was served from: the worker writes it into the page. */
-export function readServedPackage(doc: Document | undefined = globalThis.document): ServedPackage | null {
-  try {
-    const text = doc?.getElementById(installedBlockId)?.textContent
-    if (!text) return null
-    const value: unknown = JSON.parse(text)
-    if (!isInstalledPackage(value)) return null
-    const { trial, floor } = value as Partial<ServedPackage>
-    if (!Number.isSafeInteger(floor)) return null
-    return { cache: value.cache, versionName: value.versionName, versionCode: value.versionCode, trial: trial === true, floor: floor as number }
-  } catch {
-    return null
-  }
-}
-
-/** The version of the package this page was served from, null when the host served it. */
-export function installedVersionOf(served: ServedPackage | null): InstalledVersion | null {
-  return served && { versionName: served.versionName, versionCode: served.versionCode }
-}
-
 export interface PackagesOptions {
   /** Base64 Ed25519 public key; empty: no package is trusted. */
   publicKey: string

@@ -3,28 +3,7 @@
  * (appWorker.ts). The pointer cache holds one entry naming the cache the app runs from; writing it
  * is the whole switch-over. Every write of the pointer, by a tab or by the worker, holds one lock.
  */
-export const updateCaches = {
-  prefix: 'tavrin-update-',
-  pointer: 'tavrin-update-pointer',
-  pointerPath: 'tavrin-installed.json',
-  /** The version that failed to start and was rolled back, until the next version check says so. */
-  failedPath: 'tavrin-update-failed.json',
-  /** Inside each package cache: the package's frame, signed manifest and signature. */
-  headPath: 'tavrin-package-head',
-} as const
-
-/** The one lock every writer of the pointer holds, in every tab and in the worker. */
-export const updateLock = 'tavrin-update'
-/** The worker tells every tab which version is now settled: `{ cache }`, null for the host's own. */
-export const updateChannel = 'tavrin-update'
-/** An operator's file beside app.html that withdraws installed packages (docs/updates.md). */
-export const withdrawnPath = 'withdrawn-packages.json'
-
-export interface InstalledPackage {
-  cache: string
-  versionName: string
-  versionCode: number
-}
+import { isInstalledPackage, isRecord, updateCaches, updateLock, type InstalledPackage } from './updateNames'
 
 /** A start of a version that has not reported yet: which window, and when. */
 export interface TrialStart {
@@ -51,18 +30,6 @@ export interface Locks {
 /** Runs `task` under the update lock; where a browser has no Web Locks, as it comes. */
 export function exclusively<T>(locks: Locks | undefined, task: () => Promise<T>): Promise<T> {
   return locks ? locks.request(updateLock, task) : task()
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
-export function isInstalledPackage(value: unknown): value is InstalledPackage {
-  return (
-    isRecord(value) &&
-    typeof value.cache === 'string' &&
-    value.cache.startsWith(updateCaches.prefix) &&
-    typeof value.versionName === 'string' &&
-    Number.isSafeInteger(value.versionCode)
-  )
 }
 
 function isPointer(value: unknown): value is Pointer {

@@ -44,7 +44,8 @@ describe('loading and paging', () => {
     vi.advanceTimersByTime(4999)
     expect(app.platform.http.to(versionPath)).toHaveLength(0)
     vi.advanceTimersByTime(1)
-    expect(app.platform.http.to(versionPath)).toHaveLength(1)
+    // the check's code comes when it is due
+    await vi.waitFor(() => expect(app.platform.http.to(versionPath)).toHaveLength(1))
   })
 
   it.each([

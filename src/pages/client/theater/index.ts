@@ -6,7 +6,7 @@ import { clickAdvertising, getBannerAdvertising } from '../../../util/api/advert
 import { newsList } from '../../../util/api/theater'
 import { isNoAnswer } from '../../../util/api/request'
 import { isAd, type Advertising, type ListItem, type NewsListQuery } from '../../../util/api/types'
-import { checkAppVersion, recordVisitLog } from '../../../util/app'
+import { recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
@@ -53,7 +53,8 @@ export default class TheaterHome extends Page {
     this.fetchBanners()
     this.fetchList()
     void loadRecent()
-    this.later(5000, () => void checkAppVersion())
+    // only the phone-runtime build has update packages; the check's code comes when it is due
+    if (this.platform.kind === 'app') this.later(5000, () => void import('../../../util/appUpdate').then(({ checkAppVersion }) => checkAppVersion(), () => undefined))
     recordVisitLog()
   }
 
