@@ -54,7 +54,11 @@ export default class TheaterHome extends Page {
     this.fetchList()
     void loadRecent()
     // only the phone-runtime build has update packages; the check's code comes when it is due
-    if (this.platform.kind === 'app') this.later(5000, () => void import('../../../util/appUpdate').then(({ checkAppVersion }) => checkAppVersion(), () => undefined))
+    if (this.platform.kind === 'app') {
+      // code that cannot come is a check that failed, as an unreachable version service is
+      const checkFailed = () => this.platform.ui.toast('服务器网络错误,检查更新失败', 5000)
+      this.later(5000, () => void import('../../../util/appUpdate').then(({ checkAppVersion }) => checkAppVersion(), checkFailed))
+    }
     recordVisitLog()
   }
 
