@@ -42,6 +42,10 @@ export default async function setup(project: TestProject) {
   // the build names its backend, as one for another host must; served by the backend, the two are one address
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: baseUrl } })
   if (build.status !== 0) throw new Error('build failed')
+  // and the renderer the backend draws the first screen with, as it is deployed
+  const renderer = join(data, 'renderer')
+  const rendererBuild = spawnSync('npx', ['vite', 'build', '--ssr', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: baseUrl } })
+  if (rendererBuild.status !== 0) throw new Error('renderer build failed')
 
   const databasePath = join(data, 'e2e.sqlite')
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -55,6 +59,7 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: databasePath,
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
       TAVRIN_STATIC_DIR: site,
+      TAVRIN_FIRST_SCREEN_RENDERER: join(renderer, 'entry-server.js'),
       // the one-tap flow logs in through the carrier stand-in
       TAVRIN_DEV_CARRIER: '1',
       // short countdowns keep the ad flows quick

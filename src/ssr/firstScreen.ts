@@ -1,0 +1,22 @@
+import type TheaterHome from '../pages/client/theater/index'
+import type { ShellService } from '../platform/types'
+import { entryRoute, findRoute, parseUrl } from '../runtime/routes'
+import type { PageStack } from '../runtime/stack'
+
+/** Set on the app's root by a host that drew the first screen into it. */
+export const serverRenderedAttribute = 'data-server-rendered'
+
+/** The address opens the entry page, the one page a host draws ahead (an empty address opens it too). */
+export function opensEntry(shell: ShellService): boolean {
+  const { url } = shell.current()
+  const spec = url ? findRoute(parseUrl(url).path) : undefined
+  return !spec || spec.path === entryRoute
+}
+
+/** The entry page shows what its first answers make of it: the moment the server draws it, and the client takes it over. */
+export function firstScreenSettled(stack: PageStack): boolean {
+  const top = stack.top
+  if (!top) return false
+  const page = top.page as Partial<Pick<TheaterHome, 'firstScreenSettled'>> | null
+  return page?.firstScreenSettled ?? true
+}

@@ -1,0 +1,38 @@
+import { createApp, createSSRApp, watch, type Component } from 'vue'
+import type { Platform } from '../platform/types'
+import type { PageStack } from '../runtime/stack'
+import { firstScreenSettled, opensEntry, serverRenderedAttribute } from './firstScreen'
+
+// a first screen whose answers take longer (a login's "继续观看" row on a slow link) is taken over anyway
+const longestWait = 3000
+
+/**
+ * Mounts the app. Where the host drew the entry page into the root, the app takes that markup over
+ * (hydrates it) once its own first screen has settled to the same answers, so nothing is drawn
+ * twice; a plain page, or an address that opens another page, is rendered here from nothing.
+ */
+export function mountApp(root: Component, props: Record<string, unknown>, stack: PageStack, platform: Platform, selector = '#app'): void {
+  const el = document.querySelector(selector)
+  if (!el) throw new Error(`no ${selector} to mount the app in`)
+  if (!el.hasAttribute(serverRenderedAttribute) || !opensEntry(platform.shell)) {
+    // a mount from nothing empties the root first
+    createApp(root, props).mount(el)
+    return
+  }
+  let done = false
+  const hydrate = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    stop()
+    createSSRApp(root, props).mount(el)
+  }
+  const timer = setTimeout(hydrate, longestWait)
+  const stop = watch(
+    () => firstScreenSettled(stack),
+    (settled) => {
+      if (settled) queueMicrotask(hydrate)
+    },
+    { immediate: true },
+  )
+}
