@@ -6,6 +6,23 @@ import type { PageStack } from '../runtime/stack'
 /** Set on the app's root by a host that drew the first screen into it. */
 export const serverRenderedAttribute = 'data-server-rendered'
 
+let takingOver = false
+
+/** Components set up now draw over markup the server drew: they start as the server drew them. */
+export function drawingOverServerMarkup(): boolean {
+  return import.meta.env.SSR || takingOver
+}
+
+/** Runs the app's take-over of the server's markup (hydration is one synchronous pass). */
+export function takeOver(hydrate: () => void): void {
+  takingOver = true
+  try {
+    hydrate()
+  } finally {
+    takingOver = false
+  }
+}
+
 /** The address opens the entry page, the one page a host draws ahead (an empty address opens it too). */
 export function opensEntry(shell: ShellService): boolean {
   const { url } = shell.current()
