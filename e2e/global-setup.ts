@@ -29,6 +29,8 @@ declare module 'vitest' {
     databasePath: string
     /** The built app, for flows that serve it from another host. */
     siteDir: string
+    /** The renderer built beside it, for flows that start a backend of their own. */
+    rendererPath: string
   }
 }
 
@@ -44,6 +46,7 @@ export default async function setup(project: TestProject) {
   if (build.status !== 0) throw new Error('build failed')
   // and the renderer the backend draws the first screen with, as it is deployed
   const renderer = join(data, 'renderer')
+  const rendererPath = join(renderer, 'entry-server.js')
   const rendererBuild = spawnSync('npx', ['vite', 'build', '--ssr', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: baseUrl } })
   if (rendererBuild.status !== 0) throw new Error('renderer build failed')
 
@@ -59,7 +62,7 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: databasePath,
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
       TAVRIN_STATIC_DIR: site,
-      TAVRIN_FIRST_SCREEN_RENDERER: join(renderer, 'entry-server.js'),
+      TAVRIN_FIRST_SCREEN_RENDERER: rendererPath,
       // the one-tap flow logs in through the carrier stand-in
       TAVRIN_DEV_CARRIER: '1',
       // short countdowns keep the ad flows quick
@@ -71,6 +74,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl)
   project.provide('databasePath', databasePath)
   project.provide('siteDir', site)
+  project.provide('rendererPath', rendererPath)
 
   return async () => {
     server.kill('SIGTERM')

@@ -6,6 +6,9 @@ import type { PageStack } from '../runtime/stack'
 /** Set on the app's root by a host that drew the first screen into it. */
 export const serverRenderedAttribute = 'data-server-rendered'
 
+/** The performance mark set once the app has taken the server's markup over. */
+export const hydratedMark = 'tavrin:hydrated'
+
 let takingOver = false
 
 /** Components set up now draw over markup the server drew: they start as the server drew them. */

@@ -1,7 +1,7 @@
 import { createApp, createSSRApp, watch, type Component } from 'vue'
 import type { Platform } from '../platform/types'
 import type { PageStack } from '../runtime/stack'
-import { firstScreenSettled, opensEntry, serverRenderedAttribute, takeOver } from './firstScreen'
+import { firstScreenSettled, hydratedMark, opensEntry, serverRenderedAttribute, takeOver } from './firstScreen'
 
 // a first screen whose answers take longer (a login's "继续观看" row on a slow link) is taken over anyway
 const longestWait = 3000
@@ -26,6 +26,7 @@ export function mountApp(root: Component, props: Record<string, unknown>, stack:
     clearTimeout(timer)
     stop()
     takeOver(() => createSSRApp(root, props).mount(el))
+    performance.mark(hydratedMark)
   }
   const timer = setTimeout(hydrate, longestWait)
   const stop = watch(
