@@ -12,7 +12,7 @@ import { windowDefaults } from '../runtime/routes'
 import { PageStack } from '../runtime/stack'
 import { createTabBar } from '../runtime/tabbar'
 import { holdTimers } from '../runtime/timers'
-import { firstScreenSettled } from './firstScreen'
+import { firstScreenAnswered, firstScreenSettled } from './firstScreen'
 
 export { serverRenderedAttribute } from './firstScreen'
 
@@ -50,6 +50,7 @@ async function render({ kind, origin, answers }: FirstScreenRequest): Promise<st
   await stack.start()
   // the answers come in promise callbacks: once the event loop turns, every one of them is in
   await new Promise((resolve) => setImmediate(resolve))
-  if (!firstScreenSettled(stack)) throw new Error('the first screen did not settle from the answers the page carries')
+  // a screen drawn from missing answers would be the failure screen: the app asks again itself
+  if (!firstScreenSettled(stack) || !firstScreenAnswered(stack)) throw new Error('the first screen did not come from the answers the page carries')
   return renderToString(createSSRApp(App, { stack, tabBar: tabBar.state, platform }))
 }

@@ -40,3 +40,9 @@ export function firstScreenSettled(stack: PageStack): boolean {
   const page = top.page as Partial<Pick<TheaterHome, 'firstScreenSettled'>> | null
   return page?.firstScreenSettled ?? true
 }
+
+/** The entry page's list came (a failed one would draw the failure). */
+export function firstScreenAnswered(stack: PageStack): boolean {
+  const page = stack.top?.page as Partial<Pick<TheaterHome, 'state'>> | null | undefined
+  return page?.state?.loaded ?? false
+}
