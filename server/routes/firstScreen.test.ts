@@ -121,6 +121,13 @@ describe('entry page with the first screen drawn in', () => {
     await drawn.app.db.deleteFrom('category').where('id', '=', 998).execute()
   })
 
+  it('serves the plain page to a browser whose theater has a "继续观看" row, which would push a drawn grid down', async () => {
+    const response = await drawn.app.inject({ url: '/index.html', headers: { cookie: 'a=b; tavrin_continue_row=1' } })
+    expect(response.body).toContain('<div id="app"></div>')
+    expect(answersIn(response.body)).toHaveLength(3)
+    expect(response.headers.vary).toContain('cookie')
+  })
+
   it('serves the plain page to a Host that is not a plain host and port', async () => {
     const response = await drawn.app.inject({ url: '/index.html', headers: { host: 'evil.test/"><script>' } })
     expect(response.body).toContain('<div id="app"></div>')

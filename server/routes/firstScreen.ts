@@ -24,6 +24,8 @@ const scriptSafe = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u0
 const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
 const appRoot = '<div id="app"></div>'
+// set by the app while its theater has a "继续观看" row, which would push a drawn guest's grid down
+const continueRow = /(?:^|;\s*)tavrin_continue_row=1(?:;|$)/
 const splash = /<div id="splash">[^<]*<\/div>\s*/
 // a Host header that is not a plain host and port is drawn into no page
 const plainHost = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
@@ -54,7 +56,7 @@ const routes: FastifyPluginAsync<{ appDir: string; renderer: string }> = async (
 
   /** The page with the first screen drawn into the app's root, or as it is when it cannot be. */
   async function withFirstScreen(html: string, file: string, request: FastifyRequest, answers: Parameters<typeof draw>[2]): Promise<string> {
-    if (!html.includes(appRoot) || !plainHost.test(request.host)) return html
+    if (!html.includes(appRoot) || !plainHost.test(request.host) || continueRow.test(request.headers.cookie ?? '')) return html
     const kind = file === 'app.html' ? 'app' : 'web'
     const drawn = await draw(kind, `${request.protocol}://${request.host}`, answers)
     if (!drawn) return html
@@ -80,7 +82,7 @@ const routes: FastifyPluginAsync<{ appDir: string; renderer: string }> = async (
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
+      .header('vary', 'accept-encoding, cookie')
       // the answers are a data block, never run: the policy needs no inline script
       .header('content-security-policy', appPagePolicy(app.settings.pageOrigins))
     // the answers make the page several times larger than its static form: compress it

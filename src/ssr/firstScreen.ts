@@ -6,6 +6,13 @@ import type { PageStack } from '../runtime/stack'
 /** Set on the app's root by a host that drew the first screen into it. */
 export const serverRenderedAttribute = 'data-server-rendered'
 
+/**
+ * A cookie the app sets while its theater shows a "继续观看" row (a flag, no credential): the
+ * server draws a guest's screen, which the row would push down, so it serves this browser the
+ * plain page, where the grid waits for the row.
+ */
+export const continueRowCookie = 'tavrin_continue_row'
+
 /** The performance mark set once the app has taken the server's markup over. */
 export const hydratedMark = 'tavrin:hydrated'
 

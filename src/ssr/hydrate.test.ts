@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import type { Platform } from '../platform/types'
 import type { PageStack } from '../runtime/stack'
+import { recent } from '../util/history'
 import { mountApp } from './hydrate'
 
 /** The one thing the mount reads of the stack: whether the entry page's first screen settled. */
@@ -46,5 +47,18 @@ describe('mounting the app over server markup', () => {
     const el = document.getElementById('app')!
     mountApp(Root, { text: 'own' }, stack() as unknown as PageStack, at(url))
     expect(el.innerHTML).toBe('<p class="root">own</p>')
+  })
+})
+
+describe('telling the host of a "继续观看" row', () => {
+  it('sets the flag cookie once the row has entries and takes it away once it has none', async () => {
+    document.cookie = 'tavrin_continue_row=; max-age=0'
+    Object.assign(recent, { settled: false, list: [] })
+    mountApp(Root, { text: 'own' }, stack() as unknown as PageStack, at('/pages/login/login'))
+    expect(document.cookie).not.toContain('tavrin_continue_row')
+    Object.assign(recent, { settled: true, list: [{ playletId: 1 }] })
+    await vi.waitFor(() => expect(document.cookie).toContain('tavrin_continue_row=1'))
+    recent.list = []
+    await vi.waitFor(() => expect(document.cookie).not.toContain('tavrin_continue_row=1'))
   })
 })

@@ -1,7 +1,8 @@
 import { createApp, createSSRApp, watch, type Component } from 'vue'
 import type { Platform } from '../platform/types'
 import type { PageStack } from '../runtime/stack'
-import { firstScreenSettled, hydratedMark, opensEntry, serverRenderedAttribute, takeOver } from './firstScreen'
+import { recent } from '../util/history'
+import { continueRowCookie, firstScreenSettled, hydratedMark, opensEntry, serverRenderedAttribute, takeOver } from './firstScreen'
 
 // a first screen whose answers take longer (a login's "继续观看" row on a slow link) is taken over anyway
 const longestWait = 3000
@@ -12,6 +13,7 @@ const longestWait = 3000
  * twice; a plain page, or an address that opens another page, is rendered here from nothing.
  */
 export function mountApp(root: Component, props: Record<string, unknown>, stack: PageStack, platform: Platform, selector = '#app'): void {
+  tellHostOfContinueRow()
   const el = document.querySelector(selector)
   if (!el) throw new Error(`no ${selector} to mount the app in`)
   if (!el.hasAttribute(serverRenderedAttribute) || !opensEntry(platform.shell)) {
@@ -33,6 +35,18 @@ export function mountApp(root: Component, props: Record<string, unknown>, stack:
     () => firstScreenSettled(stack),
     (settled) => {
       if (settled) queueMicrotask(hydrate)
+    },
+    { immediate: true },
+  )
+}
+
+/** Keeps the host told whether the theater has a "继续观看" row, for the next start (see `continueRowCookie`). */
+function tellHostOfContinueRow(): void {
+  watch(
+    () => (recent.settled ? recent.list.length > 0 : null),
+    (row) => {
+      if (row === null) return
+      document.cookie = row ? `${continueRowCookie}=1; path=/; max-age=31536000; samesite=lax` : `${continueRowCookie}=; path=/; max-age=0; samesite=lax`
     },
     { immediate: true },
   )
