@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { builds, openApp, useBrowser, visiblePage } from './browser'
+import { builds, openApp, slowLink, useBrowser, visiblePage } from './browser'
 import { fingerTap } from './finger'
 
 const browser = useBrowser()
@@ -17,16 +17,23 @@ function keepServedMarkup() {
 
 const route = (page: Page) => visiblePage(page).getAttribute('data-route')
 
+const links = [
+  { link: 'a good link', slow: false },
+  { link: 'Slow 4G', slow: true },
+]
+
 describe.each(builds)('the first screen drawn by the backend in the $build build', ({ build }) => {
-  it('is taken over as it was drawn, and every control on it answers a finger', async () => {
+  // the phone build on a good link only: the take-over is the same code in both builds
+  it.each(links.filter(({ slow }) => build === 'web' || !slow))('is taken over as it was drawn on $link, and every control on it answers a finger', { timeout: 60000 }, async ({ slow }) => {
     const mismatches: string[] = []
     const { page, errors } = await openApp(browser(), build, '', '', {
       prepare: async (_, page) => {
+        if (slow) await slowLink(page)
         await page.addInitScript(keepServedMarkup)
         page.on('console', (message) => void (/hydrat/i.test(message.text()) && mismatches.push(message.text())))
       },
     })
-    await page.waitForFunction(() => '__vue_app__' in document.getElementById('app')!)
+    await page.waitForFunction(() => '__vue_app__' in document.getElementById('app')!, null, { timeout: 30000 })
     const served = await page.evaluate(() => (window as unknown as { served: { drawn: boolean; theater: string } }).served)
     expect(served.drawn).toBe(true)
     expect(served.theater).toContain('class="card"')
