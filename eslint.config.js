@@ -9,7 +9,7 @@ const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterva
 }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e/**', 'server/seed/media/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', '.e2e/**', 'server/seed/media/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

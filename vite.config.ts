@@ -40,7 +40,8 @@ function precompressed(): Plugin {
   }
 }
 
-export default defineConfig({
+/** The client build, as every static host serves it. */
+const client = defineConfig({
   root: here('./src'),
   base: './',
   envDir: here('.'),
@@ -80,3 +81,27 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
 })
+
+/**
+ * The renderer the reference backend draws the entry page's first screen with: the app's own
+ * components built for Node into dist-server/, never served. Everything is bundled in, so the one
+ * copy of Vue it holds is the one its components use.
+ */
+const server = defineConfig({
+  ...client,
+  publicDir: false,
+  plugins: [vue(), withoutIconFont(), stickerCatalogue(here('./src/components/commentPanel/stickers.json'))],
+  ssr: { noExternal: true, target: 'node' },
+  build: {
+    ssr: true,
+    outDir: here('./dist-server'),
+    emptyOutDir: true,
+    target: 'node20',
+    rolldownOptions: {
+      checks: { ineffectiveDynamicImport: false },
+      input: { 'entry-server': here('./src/ssr/entry-server.ts') },
+    },
+  },
+})
+
+export default defineConfig(({ isSsrBuild }) => (isSsrBuild ? server : client))

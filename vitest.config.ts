@@ -11,5 +11,7 @@ export default defineConfig({
     restoreMocks: true,
     unstubGlobals: true,
     testTimeout: 20000,
+    // the library's components import their style sheets: run through Vite, as the server build does, for tests in Node
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,5 +1,8 @@
 // Cold start of the web build to the theater grid's largest contentful paint, beside a static page
-// that shows the same first screen with the same cover bytes; then, in both builds, a tap on the
+// that shows the same first screen with the same cover bytes, and beside the same build from a
+// plain static host (drawn by its script alone). The backend draws the first screen into the page:
+// each run also checks that the app takes it over node for node and that nothing shifts after.
+// Then, in both builds, a tap on the
 // theater's first series to the player on screen and to its first frame, beside a bare page that
 // plays the same episode cold on a tap; all on Slow 4G with a slowed CPU.
 // `node bench/startup.mjs` (BENCH_RUNS=n for more than 9 runs each)
@@ -10,7 +13,7 @@ import { brotliCompressSync, constants } from 'node:zlib'
 import { fmt, launchBrowser, median, runs, signedFetch, startApp, throttledPage, writePage } from './support.mjs'
 
 // a tap answers within 100 ms; the player's first frame may cost the episode list's round trip on top of the bare page's
-const goals = { lcpRatio: 1.15, cls: 0.01, jsKiB: 50, cssKiB: 15, frameRatio: 2, visibleMs: 100 }
+const goals = { lcpRatio: 1.05, cls: 0.01, jsKiB: 50, cssKiB: 15, frameRatio: 2, visibleMs: 100 }
 
 /** The baseline: the first screen of the theater as plain HTML, no script. */
 function staticPage(list, banners) {
@@ -29,12 +32,23 @@ p{margin:6px 0 0;font-size:14px;white-space:nowrap;overflow:hidden;text-overflow
 const observe = () => {
   window.__lcp = 0
   window.__cls = 0
+  window.__shifts = []
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__lcp = entry.startTime
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__cls += entry.value
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue
+      window.__cls += entry.value
+      window.__shifts.push({ startTime: entry.startTime, value: entry.value })
+    }
   }).observe({ type: 'layout-shift', buffered: true })
+  // the theater as the backend drew it, before any script ran
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return
+    const root = document.getElementById('app')
+    window.__served = root?.hasAttribute('data-server-rendered') ? root.querySelector('section.page[data-route="/pages/client/theater/index"]')?.outerHTML ?? '' : null
+  })
 }
 
 async function measure(browser, url, done) {
@@ -47,9 +61,15 @@ async function measure(browser, url, done) {
   // what the app fetches ahead once idle (the players' code) is no part of the first route
   const result = await page.evaluate(() => {
     const ahead = performance.getEntriesByName('tavrin:prefetch')[0]?.startTime ?? Infinity
+    const hydrated = performance.getEntriesByName('tavrin:hydrated')[0]?.startTime ?? null
+    const theater = document.querySelector('section.page[data-route="/pages/client/theater/index"]')
     return {
       lcp: window.__lcp,
       cls: window.__cls,
+      served: typeof window.__served === 'string' && window.__served !== '',
+      hydrated,
+      same: typeof window.__served === 'string' && theater?.outerHTML === window.__served,
+      shiftAfterHydration: hydrated === null ? 0 : window.__shifts.filter((entry) => entry.startTime >= hydrated).reduce((sum, entry) => sum + entry.value, 0),
       assets: performance.getEntriesByType('resource').filter((entry) => entry.startTime < ahead).map((entry) => new URL(entry.name).pathname),
     }
   })
@@ -183,13 +203,15 @@ const served = await startApp()
 const list = (await signedFetch(served.base, '/api/playlet/api/theater/newslist', { body: { currentPage: 1, pageSize: 9 } })).data
 const banners = (await signedFetch(served.base, '/api/playlet/api/advertising/banner', { method: 'GET' })).data ?? []
 writePage(served.site, 'static-first-screen.html', staticPage(list, banners))
+// the build's page as a plain static host serves it: no answers in it, nothing drawn
+writePage(served.site, 'plain-host.html', readFileSync(join(served.site, 'index.html'), 'utf8'))
 const firstSeries = list.find((item) => item.tag !== 'ad')
 const firstEpisode = (await signedFetch(served.base, '/api/playlet/api/recommend/serieslist', { body: { playletId: firstSeries.id } })).data.serieslist[0]
 writePage(served.site, 'bare-tap.html', bareTapPage(firstEpisode.url))
 
 const browser = await launchBrowser()
 let tapSamples
-const samples = { app: [], static: [] }
+const samples = { app: [], plain: [], static: [] }
 let firstRoute = []
 let fetchedAhead = []
 try {
@@ -197,8 +219,11 @@ try {
     const a = await measure(browser, `${served.base}/index.html`, gridComplete)
     samples.app.push(a)
     if (!firstRoute.length) firstRoute = a.assets.filter((path) => path.startsWith('/assets/'))
+    samples.plain.push(await measure(browser, `${served.base}/plain-host.html`, gridComplete))
     samples.static.push(await measure(browser, `${served.base}/static-first-screen.html`, imagesComplete))
-    process.stdout.write(`run ${i + 1}/${runs}: app ${a.lcp.toFixed(0)} ms, static ${samples.static.at(-1).lcp.toFixed(0)} ms\n`)
+    process.stdout.write(
+      `run ${i + 1}/${runs}: app ${a.lcp.toFixed(0)} ms (${a.served ? `drawn by the backend, taken over at ${a.hydrated?.toFixed(0)} ms, ${a.same ? 'same' : 'CHANGED'} markup` : 'NOT drawn by the backend'}), plain host ${samples.plain.at(-1).lcp.toFixed(0)} ms, static ${samples.static.at(-1).lcp.toFixed(0)} ms\n`,
+    )
   }
   tapSamples = await measureTaps(browser)
 } finally {
@@ -211,6 +236,11 @@ const compressedOf = (files, ext) =>
 const compressed = (ext) => compressedOf(firstRoute, ext)
 
 const appLcp = median(samples.app.map((s) => s.lcp))
+const plainLcp = median(samples.plain.map((s) => s.lcp))
+const drawnRuns = samples.app.filter((s) => s.served).length
+const sameRuns = samples.app.filter((s) => s.same).length
+const hydrationShift = Math.max(...samples.app.map((s) => s.shiftAfterHydration))
+const hydratedAt = median(samples.app.filter((s) => s.hydrated !== null).map((s) => s.hydrated))
 const staticLcp = median(samples.static.map((s) => s.lcp))
 const cls = median(samples.app.map((s) => s.cls))
 const js = compressed('.js')
@@ -219,9 +249,13 @@ const verdict = (ok) => (ok ? 'meets goal' : 'MISSES goal')
 
 console.log(`\nCold start to largest contentful paint, Slow 4G, CPU x4, ${runs} runs each (medians)`)
 console.log(`  static first screen (baseline) ${fmt(staticLcp)} ms`)
-console.log(`  web build theater home         ${fmt(appLcp)} ms`)
+console.log(`  web build theater home         ${fmt(appLcp)} ms   (first screen drawn by the backend)`)
 console.log(`  ratio app / static             ${fmt(appLcp / staticLcp, 2)}   goal <= ${goals.lcpRatio}: ${verdict(appLcp / staticLcp <= goals.lcpRatio)}`)
+console.log(`  same build, plain static host  ${fmt(plainLcp)} ms   ratio to static ${fmt(plainLcp / staticLcp, 2)}`)
 console.log(`  layout shift (app)             ${fmt(cls, 3)}   goal <= ${goals.cls}: ${verdict(cls <= goals.cls)}`)
+console.log(`  drawn by the backend           ${drawnRuns}/${runs} runs, taken over at ${fmt(hydratedAt)} ms (median)`)
+console.log(`  taken over node for node       ${sameRuns}/${runs} runs: ${verdict(sameRuns === runs)}`)
+console.log(`  layout shift after take-over   ${fmt(hydrationShift, 3)} (largest run)   goal 0: ${verdict(hydrationShift === 0)}`)
 console.log(`  first route JS, brotli         ${fmt(js, 1)} KiB goal <= ${goals.jsKiB}: ${verdict(js <= goals.jsKiB)}`)
 console.log(`  first route CSS, brotli        ${fmt(css, 1)} KiB goal <= ${goals.cssKiB}: ${verdict(css <= goals.cssKiB)}`)
 console.log(`  first route files: ${firstRoute.join(' ')}`)

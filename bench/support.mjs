@@ -56,12 +56,16 @@ export async function startApp(extraPages = {}) {
   const site = join(work, 'site')
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
   if (build.status !== 0) throw new Error('build failed')
+  // the backend draws the entry page's first screen with the renderer built beside the app, as deployed
+  const renderer = join(work, 'renderer')
+  const rendererBuild = spawnSync('npx', ['vite', 'build', '--ssr', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: '' } })
+  if (rendererBuild.status !== 0) throw new Error('renderer build failed')
   for (const [name, html] of Object.entries(extraPages)) writePage(site, name, html)
   const port = await freePort()
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: join(work, 'bench.sqlite'), TAVRIN_UPLOAD_DIR: join(work, 'uploads'), TAVRIN_STATIC_DIR: site },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: join(work, 'bench.sqlite'), TAVRIN_UPLOAD_DIR: join(work, 'uploads'), TAVRIN_STATIC_DIR: site, TAVRIN_FIRST_SCREEN_RENDERER: join(renderer, 'entry-server.js') },
   })
   const base = `http://127.0.0.1:${port}`
   const until = Date.now() + 60000

@@ -31,7 +31,7 @@ export async function ownBackend(): Promise<OwnBackend> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databasePath, TAVRIN_UPLOAD_DIR: join(data, 'uploads'), TAVRIN_STATIC_DIR: inject('siteDir'), TAVRIN_OPEN_AD_TIME: '2' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databasePath, TAVRIN_UPLOAD_DIR: join(data, 'uploads'), TAVRIN_STATIC_DIR: inject('siteDir'), TAVRIN_FIRST_SCREEN_RENDERER: inject('rendererPath'), TAVRIN_OPEN_AD_TIME: '2' },
     })
     server = child
     const until = Date.now() + 60000

@@ -31,6 +31,8 @@ declare module 'vitest' {
     siteDir: string
     /** The backend's media folder, for flows that add to the catalogue with its command line. */
     mediaDir: string
+    /** The renderer built beside it, for flows that start a backend of their own. */
+    rendererPath: string
   }
 }
 
@@ -44,6 +46,11 @@ export default async function setup(project: TestProject) {
   // the build names its backend, as one for another host must; served by the backend, the two are one address
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', site, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: baseUrl } })
   if (build.status !== 0) throw new Error('build failed')
+  // and the renderer the backend draws the first screen with, as it is deployed
+  const renderer = join(data, 'renderer')
+  const rendererPath = join(renderer, 'entry-server.js')
+  const rendererBuild = spawnSync('npx', ['vite', 'build', '--ssr', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_WEB_URL: baseUrl } })
+  if (rendererBuild.status !== 0) throw new Error('renderer build failed')
 
   const databasePath = join(data, 'e2e.sqlite')
   // the demo's media by link, in a folder of the run's own: what the command line adds lands there
@@ -63,6 +70,7 @@ export default async function setup(project: TestProject) {
       TAVRIN_UPLOAD_DIR: join(data, 'uploads'),
       TAVRIN_STATIC_DIR: site,
       TAVRIN_MEDIA_DIR: mediaDir,
+      TAVRIN_FIRST_SCREEN_RENDERER: rendererPath,
       // the one-tap flow logs in through the carrier stand-in
       TAVRIN_DEV_CARRIER: '1',
       // short countdowns keep the ad flows quick
@@ -75,6 +83,7 @@ export default async function setup(project: TestProject) {
   project.provide('databasePath', databasePath)
   project.provide('siteDir', site)
   project.provide('mediaDir', mediaDir)
+  project.provide('rendererPath', rendererPath)
 
   return async () => {
     server.kill('SIGTERM')

@@ -62,6 +62,8 @@ beforeAll(async () => {
       DATABASE_URL: join(work, 'updates.sqlite'),
       TAVRIN_UPLOAD_DIR: join(work, 'uploads'),
       TAVRIN_STATIC_DIR: site,
+      // the pages as a plain host serves them: the packages' own pages are what is tested here
+      TAVRIN_FIRST_SCREEN_RENDERER: join(work, 'no-renderer.js'),
       TAVRIN_UPDATE_PACKAGE: offered,
       TAVRIN_UPDATE_CONTENT: '更快的启动',
       TAVRIN_OPEN_AD_TIME: '1',

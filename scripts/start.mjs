@@ -3,8 +3,11 @@ import { spawn, spawnSync } from 'node:child_process'
 import { ensureNpmPackages, root } from './setup.mjs'
 
 ensureNpmPackages()
-const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
+// the app, then the renderer the backend draws its first screen with (the same build's)
+for (const args of [['vite', 'build'], ['vite', 'build', '--ssr']]) {
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 
 const host = process.env.HOST || '127.0.0.1'
 const port = process.env.PORT || '8080'

@@ -94,7 +94,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   await app.register(errors)
   await app.register(input)
   await app.register(catalogueWatch)
-  await app.register(firstScreenRoutes, { appDir: settings.staticDir })
+  await app.register(firstScreenRoutes, { appDir: settings.staticDir, renderer: settings.firstScreenRenderer })
   app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
 
   // routes, behind the signature and credential checks

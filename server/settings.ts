@@ -21,6 +21,8 @@ export interface Settings {
   vipPhone: string
   vipPassword: string
   staticDir: string
+  /** The renderer built beside the app that draws the entry page's first screen into the pages served; absent: the plain pages. */
+  firstScreenRenderer: string
   uploadDir: string
   mediaDir: string
   /** The app's sticker catalogue, whose pictures this server answers as the sticker host. */
@@ -220,6 +222,7 @@ export function readSettings(env: Env = process.env, root = repoRoot): Settings 
     vipPhone: text('TAVRIN_VIP_PHONE', '13900000000'),
     vipPassword: text('TAVRIN_VIP_PASSWORD', 'vip123456'),
     staticDir: path(text('TAVRIN_STATIC_DIR', 'dist')),
+    firstScreenRenderer: path(text('TAVRIN_FIRST_SCREEN_RENDERER', 'dist-server/entry-server.js')),
     uploadDir: path(text('TAVRIN_UPLOAD_DIR', 'data/uploads')),
     mediaDir: path(text('TAVRIN_MEDIA_DIR', 'server/seed/media')),
     stickerCataloguePath: path(text('TAVRIN_STICKER_CATALOGUE', 'src/components/commentPanel/stickers.json')),

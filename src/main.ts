@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import App from './App.vue'
 import { config, installConfig, makeConfig } from './common/config'
 import { launch } from './launch'
@@ -11,6 +11,7 @@ import { PageStack } from './runtime/stack'
 import { createTabBar } from './runtime/tabbar'
 import { likelyNext, loadPage, prefetchMark, prefetchPages } from './pages/registry'
 import { callCloudFunction } from './util/api/cloud'
+import { mountApp } from './ssr/hydrate'
 
 const kind = document.documentElement.dataset.platform === 'app' ? 'app' : 'web'
 
@@ -56,7 +57,7 @@ const stack = new PageStack({
 })
 installNavigation(stack)
 
-createApp(App, { stack, tabBar: tabBar.state, platform }).mount('#app')
+mountApp(App, { stack, tabBar: tabBar.state, platform }, stack, platform)
 void stack.start().then(whenIdle).then(() => {
   // the user's next tap most likely opens a player or the feed: their code comes while nothing else does
   performance.mark(prefetchMark)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ok } from '../lib/envelope'
+import { firstScreenRenderer } from '../lib/firstScreenRenderer'
 import { appPagePolicy } from '../lib/pagePolicy'
 import { banners, categories } from '../repos/catalogue'
 import { theaterList } from './theater'
@@ -22,13 +23,26 @@ const preloadedCovers = 0
 const scriptSafe = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
 const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
+const appRoot = '<div id="app"></div>'
+// set by the app while its theater is not a guest's: a "继续观看" row would push the drawn grid down, youth mode shows other series
+const plainStart = /(?:^|;\s*)tavrin_plain_start=1(?:;|$)/
+const splash = /<div id="splash">[^<]*<\/div>\s*/
+// a Host header that is not a plain host and port is drawn into no page
+const plainHost = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
 /**
  * Serves the app's entry pages with the answers to the theater's first requests inside them, and
  * preloads for the first covers, so that on a slow link the covers start with the scripts instead
  * of three round trips later. The answers are the same for every visitor: these lists are not
  * personal.
+ *
+ * Where the app's server build is there, the entry page's first screen comes drawn inside the
+ * page too (a guest's, from the same answers), and the app takes it over; without it, or when
+ * drawing fails, the page is the plain one a static host serves.
  */
-const routes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
+const routes: FastifyPluginAsync<{ appDir: string; renderer: string }> = async (app, { appDir, renderer }) => {
+  const draw = firstScreenRenderer(renderer, app.log)
+
   const templates = new Map<string, Promise<string>>()
   const template = (file: string) => {
     let text = templates.get(file)
@@ -38,6 +52,16 @@ const routes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) =
       text.catch(() => templates.delete(file))
     }
     return text
+  }
+
+  /** The page with the first screen drawn into the app's root, or as it is when it cannot be. */
+  async function withFirstScreen(html: string, file: string, request: FastifyRequest, answers: Parameters<typeof draw>[2]): Promise<string> {
+    if (!html.includes(appRoot) || !plainHost.test(request.host) || plainStart.test(request.headers.cookie ?? '')) return html
+    const kind = file === 'app.html' ? 'app' : 'web'
+    const drawn = await draw(kind, `${request.protocol}://${request.host}`, answers)
+    if (!drawn) return html
+    // the drawn screen is the first one: the launch splash would only cover it
+    return html.replace(splash, '').replace(appRoot, () => `<div id="app" ${drawn.attribute}>${drawn.markup}</div>`)
   }
 
   const serve = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -54,11 +78,11 @@ const routes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) =
       `<script id="tavrin-first-answers" type="application/json">${scriptSafe({ at: app.now(), answers })}</script>`,
       ...images.map((image) => `<link rel="preload" as="image" fetchpriority="high" href="${attribute(image)}">`),
     ].join('\n    ')
-    const page = html.replace('</head>', `    ${head}\n  </head>`)
+    const page = (await withFirstScreen(html, file, request, answers)).replace('</head>', () => `    ${head}\n  </head>`)
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
+      .header('vary', 'accept-encoding, cookie')
       // the answers are a data block, never run: the policy needs no inline script
       .header('content-security-policy', appPagePolicy(app.settings.pageOrigins))
     // the answers make the page several times larger than its static form: compress it

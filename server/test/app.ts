@@ -81,6 +81,7 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     uploadDir,
     cataloguePath: fixtureCatalogue,
     staticDir: join(uploadDir, 'no-app'),
+    firstScreenRenderer: join(uploadDir, 'no-renderer.js'),
     mediaDir: join(uploadDir, 'no-media'),
     devCarrier: true,
     // requests injected here reach the app as http://localhost

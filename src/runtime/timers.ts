@@ -5,6 +5,16 @@ export interface TimerSlot {
   readonly pending: boolean
 }
 
+let drawnOnly = false
+
+/**
+ * For the server's renderer, whose pages are drawn once and never run on: no timer of theirs
+ * starts, so nothing a page would do later runs in the server process.
+ */
+export function holdTimers(): void {
+  drawnOnly = true
+}
+
 /** Timers owned by one page; all of them stop when the page unloads. */
 export class PageTimers {
   private readonly live = new Set<ReturnType<typeof setTimeout>>()
@@ -13,7 +23,7 @@ export class PageTimers {
   private disposed = false
 
   later(ms: number, fn: () => void): () => void {
-    if (this.disposed) return () => {}
+    if (this.disposed || drawnOnly) return () => {}
     const handle = setTimeout(() => {
       this.live.delete(handle)
       fn()
@@ -26,7 +36,7 @@ export class PageTimers {
   }
 
   every(ms: number, fn: () => void): () => void {
-    if (this.disposed) return () => {}
+    if (this.disposed || drawnOnly) return () => {}
     const handle = setInterval(fn, ms)
     this.repeating.add(handle)
     return () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountController, settle, startFakeApp, type FakeApp } from '../../../test/support/app'
-import { SubTabindex } from './subTabindex'
+import { fetchCategoriesAhead, SubTabindex } from './subTabindex'
 
 const categoriesPath = '/api/playlet/api/theater/categoryTypeList'
 let app: FakeApp
@@ -9,6 +9,42 @@ beforeEach(async () => {
   app = await startFakeApp()
 })
 afterEach(() => vi.useRealTimers())
+
+describe('categories asked for ahead', () => {
+  const categories = { status: 200, data: [{ id: 3, name: '古装' }] }
+
+  it.each([
+    ['before the strip is made', true],
+    ['after the strip is made', false],
+  ])('a strip takes the answer that came %s, with no request of its own', async (_, before) => {
+    const asked = fetchCategoriesAhead()
+    if (before) {
+      app.platform.http.pending(categoriesPath).respond(200, categories)
+      await asked
+    }
+    const { controller } = mountController(SubTabindex, app)
+    // a strip drawing on from the server's markup has them at once
+    if (before) expect(controller.state.tabs).toEqual([{ name: '全部', id: '' }, { name: '古装', id: 3 }])
+    else app.platform.http.pending(categoriesPath).respond(200, categories)
+    await settle()
+    expect(controller.state.tabs).toEqual([{ name: '全部', id: '' }, { name: '古装', id: 3 }])
+    expect(app.platform.http.to(categoriesPath)).toHaveLength(1)
+  })
+
+  it('asks again itself when the request ahead failed, and only the first strip takes an answer', async () => {
+    const asked = fetchCategoriesAhead()
+    app.platform.http.pending(categoriesPath).fail()
+    await asked
+    const first = mountController(SubTabindex, app).controller
+    await settle()
+    expect(app.platform.http.to(categoriesPath)).toHaveLength(2)
+    app.platform.http.pending(categoriesPath).respond(200, categories)
+    mountController(SubTabindex, app)
+    await settle()
+    expect(first.state.tabs).toHaveLength(2)
+    expect(app.platform.http.to(categoriesPath)).toHaveLength(3)
+  })
+})
 
 describe('tab strip', () => {
   it('puts "全部" before the categories in their order', async () => {

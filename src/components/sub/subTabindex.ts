@@ -13,6 +13,34 @@ export interface StripChange {
 
 export const searchRoute = '/pages/client/theater/search'
 
+export interface StripTab {
+  name: string
+  id: Id | ''
+}
+
+const tabsOf = (data: unknown): StripTab[] => {
+  const categories = Array.isArray(data) ? (data as { name: string; id: Id }[]) : []
+  return [{ name: '全部', id: '' }, ...categories.map((category) => ({ name: category.name, id: category.id }))]
+}
+
+/** Categories asked for before the strip is made; the next strip takes them. */
+let ahead: { tabs: StripTab[] | null; coming: Promise<void> } | null = null
+
+/**
+ * Asks for the strip's categories with the page's first requests, so that the strip starts with
+ * them: the first screen drawn on the server has them, and the app takes that screen over with the
+ * same. Resolves once answered or failed.
+ */
+export function fetchCategoriesAhead(): Promise<void> {
+  const asked: { tabs: StripTab[] | null; coming: Promise<void> } = { tabs: null, coming: Promise.resolve() }
+  asked.coming = categoryTypeList().then(
+    (answer) => void (asked.tabs = tabsOf(answer.data)),
+    () => undefined,
+  )
+  ahead = asked
+  return asked.coming
+}
+
 /** The theater's tab strip: the search entry, the list types and the categories. */
 export class SubTabindex extends Component<{ change: [StripChange] }> {
   readonly state = reactive({
@@ -22,7 +50,7 @@ export class SubTabindex extends Component<{ change: [StripChange] }> {
       { name: '最新热播', value: 'new' },
       { name: '排行榜', value: 'top' },
     ] as { name: string; value: ListType }[],
-    tabs: [] as { name: string; id: Id | '' }[],
+    tabs: [] as StripTab[],
     selectIndex0: 0,
     selectIndex1: 0,
     type: '' as ListType,
@@ -31,7 +59,11 @@ export class SubTabindex extends Component<{ change: [StripChange] }> {
 
   /** Runs when the strip is created. */
   created(): void {
-    this.fetchCategories()
+    const asked = ahead
+    ahead = null
+    if (!asked) this.fetchCategories()
+    else if (asked.tabs) this.state.tabs = asked.tabs
+    else void asked.coming.then(() => (asked.tabs ? (this.state.tabs = asked.tabs) : this.fetchCategories()))
     this.later(500, () => {
       this.state.myTop = Math.round(this.ctx.measureTop())
     })
@@ -45,8 +77,7 @@ export class SubTabindex extends Component<{ change: [StripChange] }> {
   private fetchCategories(): void {
     categoryTypeList().then(
       (answer) => {
-        const categories = Array.isArray(answer.data) ? answer.data : []
-        this.state.tabs = [{ name: '全部', id: '' }, ...categories.map((category) => ({ name: category.name, id: category.id }))]
+        this.state.tabs = tabsOf(answer.data)
       },
       () => undefined,
     )

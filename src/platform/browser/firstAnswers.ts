@@ -1,6 +1,7 @@
 import type { Fields, HttpRequest, HttpResponse } from '../types'
 
-interface FirstAnswer {
+/** One request the host answered ahead, as it sits in the page. */
+export interface FirstAnswer {
   method: string
   path: string
   body: Fields
@@ -19,7 +20,8 @@ const canonical = (value: unknown): string => {
   return JSON.stringify(value)
 }
 
-const keyOf = (method: string, path: string, body: Fields | undefined) => `${method} ${path} ${canonical(body ?? {})}`
+/** The same request, whichever order its body's fields came in. */
+export const firstAnswerKey = (method: string, path: string, body: Fields | undefined) => `${method} ${path} ${canonical(body ?? {})}`
 
 /**
  * Answers a host put into the entry page for its first requests (the reference backend does), so
@@ -30,7 +32,7 @@ export function readFirstAnswers(doc: Document = document, clock: () => number =
   try {
     const text = doc.getElementById('tavrin-first-answers')?.textContent
     const parsed = text ? (JSON.parse(text) as { answers?: FirstAnswer[] }) : null
-    for (const entry of parsed?.answers ?? []) answers.set(keyOf(entry.method, entry.path, entry.body), entry.answer)
+    for (const entry of parsed?.answers ?? []) answers.set(firstAnswerKey(entry.method, entry.path, entry.body), entry.answer)
   } catch {
     answers.clear()
   }
@@ -41,7 +43,7 @@ export function readFirstAnswers(doc: Document = document, clock: () => number =
       if (!answers.size || clock() > freshFor || req.headers.youth === '1') return null
       const url = new URL(req.url, origin || undefined)
       if (url.origin !== origin) return null
-      const key = keyOf(req.method, url.pathname, req.data)
+      const key = firstAnswerKey(req.method, url.pathname, req.data)
       if (!answers.has(key)) return null
       const data = answers.get(key)
       answers.delete(key)

@@ -8,6 +8,7 @@ const listPath = '/api/playlet/api/theater/newslist'
 const bannerPath = '/api/playlet/api/advertising/banner'
 const versionPath = '/api/playlet/api/app/version/check'
 const clickPath = '/api/playlet/api/advertising/click'
+const categoriesPath = '/api/playlet/api/theater/categoryTypeList'
 
 const series = (id: number): ListItem => ({ id, title: `剧${id}`, image: `/media/covers/${id}.jpg`, categoryName: '都市', hot: 12.5, likeTotal: 12345, tag: 'hot' })
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => series(from + i))
@@ -34,11 +35,25 @@ afterEach(() => vi.useRealTimers())
 describe('loading and paging', () => {
   beforeEach(() => open())
 
-  it('fetches banners and the first page, records the visit and checks the version 5 s later', async () => {
+  it.each([
+    ['answered', (path: string) => app.platform.http.pending(path).respond(200, { status: 200, data: [] })],
+    ['failed', (path: string) => app.platform.http.pending(path).fail()],
+  ] as const)('holds the first screen unsettled until the list, the banner and the categories have all %s', async (_, settleOne) => {
+    for (const path of [listPath, bannerPath]) {
+      settleOne(path)
+      await settle()
+      expect(home.firstScreenSettled).toBe(false)
+    }
+    settleOne(categoriesPath)
+    await settle()
+    expect(home.firstScreenSettled).toBe(true)
+  })
+
+  it('fetches banners, the first page and the strip\'s categories, records the visit and checks the version 5 s later', async () => {
     vi.useFakeTimers()
     await open()
     const paths = app.platform.http.requests.map((request) => request.path)
-    expect(paths).toEqual([bannerPath, listPath, '/api/playlet/api/log/visitpath/save'])
+    expect(paths).toEqual([bannerPath, listPath, categoriesPath, '/api/playlet/api/log/visitpath/save'])
     expect(app.platform.http.requests[1]!.data).toEqual({ currentPage: 1, pageSize: 9 })
     expect(home.state.status).toBe('loading')
     vi.advanceTimersByTime(4999)

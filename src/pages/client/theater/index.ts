@@ -9,10 +9,10 @@ import { isAd, type Advertising, type ListItem, type NewsListQuery } from '../..
 import { recordVisitLog } from '../../../util/app'
 import { adPageFor, openAdWindow, taskAdSeconds } from '../../../util/adWindow'
 import { getLoginStatus, getStorage, loginRoute, setStorage } from '../../../util/tool'
-import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
+import { continueAddress, loadRecent, recent, type HistoryEntry } from '../../../util/history'
 import { rememberPreview } from '../../../util/seriesPreview'
 import { appPlayer, applyPage, ListLoad, loadFailed, webPlayer, type FooterStatus } from './paging'
-import type { StripChange } from '../../../components/sub/subTabindex'
+import { fetchCategoriesAhead, type StripChange } from '../../../components/sub/subTabindex'
 
 /** Waits before the page asks again by itself for a first page that got no answer. */
 const firstReconnectDelay = 2000
@@ -37,6 +37,8 @@ export default class TheaterHome extends Page {
     reconnects: 0,
     /** Counts the shows, for the strip, which asks again for categories that never came. */
     shows: 0,
+    /** The strip's categories, asked for with the first requests, are in (or failed). */
+    stripSettled: false,
   })
 
   /** Failure and retry of the list; a strip change or a refresh starts its request over. */
@@ -52,6 +54,7 @@ export default class TheaterHome extends Page {
     this.state.os = this.platform.kind
     this.fetchBanners()
     this.fetchList()
+    void fetchCategoriesAhead().then(() => (this.state.stripSettled = true))
     void loadRecent()
     // only the phone-runtime build has update packages; the check's code comes when it is due
     if (this.platform.kind === 'app') {
@@ -88,6 +91,14 @@ export default class TheaterHome extends Page {
     if (this.firstPagePending || !this.load.state.current || !this.state.loaded) return
     this.state.listQuery.currentPage += 1
     this.fetchList()
+  }
+
+  /**
+   * The first answers are all in (or failed): the screen is what the server draws from the same
+   * answers, so it is drawn there and taken over here only once this holds.
+   */
+  get firstScreenSettled(): boolean {
+    return (this.state.loaded || this.load.state.failed) && this.state.bannerSettled && this.state.stripSettled && recent.settled
   }
 
   /** The view's retry after a failed load: the page that failed, once more. */
