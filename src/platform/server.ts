@@ -78,6 +78,7 @@ export function createServerPlatform(kind: PlatformKind, answers: readonly First
     network: { saveData: () => false, effectiveType: () => '', onOnline: () => quiet },
     links: deviceOnly('links'),
     video: deviceOnly('video'),
+    mediaSession: deviceOnly('mediaSession'),
     share: deviceOnly('share'),
     orientation: deviceOnly('orientation'),
     files: deviceOnly('files'),
