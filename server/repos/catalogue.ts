@@ -1,7 +1,9 @@
-import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { num, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
+import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
+import { TurnBatch } from '../lib/turnBatch'
 
 export type ListType = '' | 'hot' | 'new' | 'top'
 export type SortBy = '' | 'hot' | 'likeTotal' | 'createdAt'
@@ -253,12 +255,10 @@ function viewerMarksQuery(db: Db, userIds: number[], episodeIds: number[], serie
     )
 }
 
-interface MarksRequest {
+interface MarksQuestion {
   userId: number
   episodeIds: number[]
   seriesIds: number[]
-  settle: (rows: MarkRow[]) => void
-  fail: (error: unknown) => void
 }
 interface MarkRow {
   kind: string
@@ -266,66 +266,34 @@ interface MarkRow {
   id: number
 }
 
-/** More pages than this wait for the next read. */
-const marksBatchLimit = 50
-
 /**
  * The viewers' own marks asked for in one turn of the event loop are read in one statement, and
  * each page takes its own viewer's rows of it: one round trip for many logged-in pages, each as
- * fresh as its own read would be. Building and compiling the statement costs more than running
- * it, and a batch of u users, e episodes and s series always compiles to the same text: it is
- * compiled once per shape.
+ * fresh as its own read would be. A batch of u users, e episodes and s series always compiles to
+ * the same text: it is compiled once per shape.
  */
 class ViewerMarks {
-  private queue: MarksRequest[] = []
-  private scheduled = false
-  private readonly texts = new Map<string, string>()
+  private readonly statements: ShapedStatements
+  // more pages than this wait for the next read
+  readonly batch = new TurnBatch<MarksQuestion, MarkRow[]>((questions) => this.answer(questions), 50)
 
-  constructor(private readonly db: Db) {}
-
-  read(userId: number, episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
-    return new Promise((settle, fail) => {
-      this.queue.push({ userId, episodeIds, seriesIds, settle, fail })
-      if (!this.scheduled) {
-        this.scheduled = true
-        setImmediate(() => void this.flush())
-      }
-    })
+  constructor(private readonly db: Db) {
+    this.statements = new ShapedStatements(db)
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.queue.splice(0, marksBatchLimit)
-    if (this.queue.length) setImmediate(() => void this.flush())
-    else this.scheduled = false
-    const distinct = (pick: (r: MarksRequest) => number[]) => [...new Set(batch.flatMap(pick))]
-    const [userIds, episodeIds, seriesIds] = [distinct((r) => [r.userId]), distinct((r) => r.episodeIds), distinct((r) => r.seriesIds)]
-    try {
-      const rows = await this.run(userIds, episodeIds, seriesIds)
-      for (const r of batch) {
-        const episodes = new Set(r.episodeIds)
-        const series = new Set(r.seriesIds)
-        r.settle(rows.filter((row) => row.user_id === r.userId && (row.kind === 'follow' ? series : episodes).has(row.id)))
-      }
-    } catch (error) {
-      for (const r of batch) r.fail(error)
-    }
-  }
-
-  private async run(userIds: number[], episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
+  private async answer(questions: readonly MarksQuestion[]): Promise<MarkRow[][]> {
+    const distinct = (pick: (q: MarksQuestion) => number[]) => [...new Set(questions.flatMap(pick))]
+    const [userIds, episodeIds, seriesIds] = [distinct((q) => [q.userId]), distinct((q) => q.episodeIds), distinct((q) => q.seriesIds)]
     const shape = `${userIds.length}:${episodeIds.length}:${seriesIds.length}`
     const parameters = [...userIds, ...episodeIds, ...userIds, ...episodeIds, ...userIds, ...seriesIds]
-    let text = this.texts.get(shape)
-    if (!text) {
-      const compiled = viewerMarksQuery(this.db, userIds, episodeIds, seriesIds).compile()
-      // the values must go in as the text takes them
-      if (compiled.parameters.join(',') !== parameters.join(',')) throw new Error('the viewer query takes its values in another order')
-      text = compiled.sql
-      if (this.texts.size >= 200) this.texts.clear()
-      this.texts.set(shape, text)
-    }
-    const rows = (await this.db.executeQuery<MarkRow>(CompiledQuery.raw(text, parameters))).rows
+    const found = await this.statements.run(shape, parameters, () => viewerMarksQuery(this.db, userIds, episodeIds, seriesIds))
     // pg answers some integer columns as text
-    return rows.map((row) => ({ kind: row.kind, user_id: Number(row.user_id), id: Number(row.id) }))
+    const rows = found.map((row) => ({ kind: row.kind, user_id: Number(row.user_id), id: Number(row.id) }))
+    return questions.map((q) => {
+      const episodes = new Set(q.episodeIds)
+      const series = new Set(q.seriesIds)
+      return rows.filter((row) => row.user_id === q.userId && (row.kind === 'follow' ? series : episodes).has(row.id))
+    })
   }
 }
 
@@ -345,7 +313,7 @@ export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer,
   if (userId === null || records.length === 0) return records
   const episodeIds = records.map((r) => r.id)
   const seriesIds = [...new Set(records.map((r) => r.playletId))]
-  const rows = await marksOf(db).read(userId, episodeIds, seriesIds)
+  const rows = await marksOf(db).batch.ask({ userId, episodeIds, seriesIds })
   if (rows.length === 0) return records
   const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
   const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]
