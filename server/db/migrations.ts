@@ -372,6 +372,18 @@ const youthSuitable: Migration = {
   },
 }
 
+/**
+ * Signature keys of the replay guard name their timestamp before their random ("sign:T:R"), so the
+ * keys of one moment sit together in the index. Those recorded as "sign:R:T" (the random is seven
+ * digits) are rewritten, so a request taken before the change is still refused after it.
+ */
+const replayKeyOrder: Migration = {
+  async up(db: AnyDb) {
+    await sql`update replay_guard set key = 'sign:' || substr(key, 14) || ':' || substr(key, 6, 7)
+      where key like 'sign:%' and length(key) > 13 and substr(key, 13, 1) = ':'`.execute(db)
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -388,6 +400,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_guest_device': guestDevice,
         '0012_access_revision': accessRevision(dialect),
         '0013_youth_suitable': youthSuitable,
+        '0016_replay_key_order': replayKeyOrder,
       }),
   }
 }
