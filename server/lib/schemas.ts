@@ -132,3 +132,40 @@ export const historySaveBody = closed({ id, playletId: id, currentTime: position
 export const historySeriesBody = closed({ playletId: id }, ['playletId'])
 export const historyMergeBody = closed({ uuid: deviceUuid, secret: deviceSecret }, ['uuid', 'secret'])
 export const historyListBody = closed(page, ['currentPage', 'pageSize'])
+
+/**
+ * Answer schemas: Fastify writes an answer that has one from code compiled for its shape, faster
+ * than the generic encoder. Only members named here are written, so a schema names every member of
+ * its answer (a test compares the written answer with the guest's, which is encoded generically).
+ */
+const string = { type: 'string' } as const
+const integer = { type: 'integer' } as const
+
+/** The success envelope around `data`. */
+export const envelopeOf = (data: Record<string, unknown>) => ({
+  200: { type: 'object', properties: { status: integer, data, message: string }, required: ['status', 'data', 'message'] },
+})
+
+const members = (names: Record<string, typeof string | typeof integer>) => ({ type: 'object', properties: names, required: Object.keys(names) })
+
+/** A feed item: the series' first episode as `forViewer` marks it, with the series' display members. */
+export const feedItem = members({
+  id: integer,
+  playletId: integer,
+  ranks: integer,
+  url: string,
+  lightUrl: string,
+  image: string,
+  href: string,
+  beian: string,
+  adLock: integer,
+  watch: integer,
+  like: integer,
+  likeTotal: integer,
+  subtitles: string,
+  title: string,
+  introduce: string,
+  categoryName: string,
+  total: integer,
+  episodeImage: string,
+})

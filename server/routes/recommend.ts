@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
-import { body, id, page, type PageQuery } from '../lib/schemas'
+import { body, envelopeOf, feedItem, id, page, type PageQuery } from '../lib/schemas'
 import { episodesFor, feedPage, findSeries, forViewer, sharedAnswer } from '../repos/catalogue'
 import { commentsOf, listLimits, repliesOf } from '../repos/comments'
+
+const feedAnswer = envelopeOf({ type: 'object', properties: { list: { type: 'array', items: feedItem } }, required: ['list'] })
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { playletId: number } }>('/serieslist', { schema: { body: body({ playletId: id }) } }, async (request) => {
@@ -13,7 +15,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // the feed shows each series by its first episode, hottest first
-  app.post<{ Body: PageQuery }>('/list', { schema: { body: body(page) } }, async (request, reply) => {
+  app.post<{ Body: PageQuery }>('/list', { schema: { body: body(page), response: feedAnswer } }, async (request, reply) => {
     const { currentPage, pageSize } = request.body
     const offset = (currentPage - 1) * pageSize
     const user = request.user
