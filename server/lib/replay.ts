@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { postgresPool, type Db } from '../db'
 import { ShapedStatements } from '../db/statements'
 import { ExpirySweeper } from './expiry'
 import { iso } from './time'
@@ -43,10 +43,28 @@ export class ReplayGuard {
     for (const entry of entries) now = Math.max(now, entry.now)
     await this.sweeper.maybeSweep(now)
     const rows = entries.map((e) => ({ key: e.key, expires_at: iso(e.expiresAt) }))
-    const parameters = [...rows.flatMap((r) => [r.key, r.expires_at]), iso(now)]
-    // one statement decides, so two processes racing on one key cannot both win: the loser
-    // finds the winner's row and an update whose condition fails, which returns nothing
-    const recorded = await this.statements.run(String(rows.length), parameters, () =>
+    const fresh = new Set((await this.insert(rows, iso(now))).map((row) => row.key))
+    return values.map((value) => first.get(value.key) === value && fresh.has(value.key))
+  }
+
+  /**
+   * One statement decides, so two processes racing on one key cannot both win: the loser finds the
+   * winner's row and an update whose condition fails, which returns nothing. On PostgreSQL the
+   * values go as two arrays, so one prepared statement serves every batch.
+   */
+  private async insert(rows: { key: string; expires_at: string }[], now: string): Promise<{ key: string }[]> {
+    const pool = postgresPool(this.db)
+    if (pool) {
+      const result = await pool.query<{ key: string }>({
+        name: 'replay_guard_record',
+        text: `insert into replay_guard (key, expires_at) select * from unnest($1::text[], $2::text[])
+          on conflict (key) do update set expires_at = excluded.expires_at where replay_guard.expires_at <= $3 returning key`,
+        values: [rows.map((r) => r.key), rows.map((r) => r.expires_at), now],
+      })
+      return result.rows
+    }
+    const parameters = [...rows.flatMap((r) => [r.key, r.expires_at]), now]
+    return this.statements.run(String(rows.length), parameters, () =>
       this.db
         .insertInto('replay_guard')
         .values(rows)
@@ -54,11 +72,9 @@ export class ReplayGuard {
           oc
             .column('key')
             .doUpdateSet({ expires_at: (eb) => eb.ref('excluded.expires_at') })
-            .where('replay_guard.expires_at', '<=', iso(now)),
+            .where('replay_guard.expires_at', '<=', now),
         )
         .returning('key'),
     )
-    const fresh = new Set(recorded.map((row) => row.key))
-    return values.map((value) => first.get(value.key) === value && fresh.has(value.key))
   }
 }

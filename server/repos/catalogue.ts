@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { num, type Db } from '../db'
+import { num, postgresPool, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
 import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
@@ -255,6 +255,11 @@ function viewerMarksQuery(db: Db, userIds: number[], episodeIds: number[], serie
     )
 }
 
+/** The same read with the users, episodes and series as PostgreSQL arrays ($1, $2, $3). */
+const viewerMarksArrays = `select 'like' as kind, user_id, episode_id as id from episode_like where user_id = any($1::integer[]) and episode_id = any($2::integer[])
+  union all select 'unlock', user_id, episode_id from ad_unlock where user_id = any($1::integer[]) and episode_id = any($2::integer[])
+  union all select 'follow', user_id, series_id from follow where user_id = any($1::integer[]) and series_id = any($3::integer[])`
+
 interface MarksQuestion {
   userId: number
   episodeIds: number[]
@@ -284,9 +289,7 @@ class ViewerMarks {
   private async answer(questions: readonly MarksQuestion[]): Promise<MarkRow[][]> {
     const distinct = (pick: (q: MarksQuestion) => number[]) => [...new Set(questions.flatMap(pick))]
     const [userIds, episodeIds, seriesIds] = [distinct((q) => [q.userId]), distinct((q) => q.episodeIds), distinct((q) => q.seriesIds)]
-    const shape = `${userIds.length}:${episodeIds.length}:${seriesIds.length}`
-    const parameters = [...userIds, ...episodeIds, ...userIds, ...episodeIds, ...userIds, ...seriesIds]
-    const found = await this.statements.run(shape, parameters, () => viewerMarksQuery(this.db, userIds, episodeIds, seriesIds))
+    const found = await this.read(userIds, episodeIds, seriesIds)
     // pg answers some integer columns as text
     const rows = found.map((row) => ({ kind: row.kind, user_id: Number(row.user_id), id: Number(row.id) }))
     return questions.map((q) => {
@@ -294,6 +297,18 @@ class ViewerMarks {
       const series = new Set(q.seriesIds)
       return rows.filter((row) => row.user_id === q.userId && (row.kind === 'follow' ? series : episodes).has(row.id))
     })
+  }
+
+  /** On PostgreSQL the ids go as three arrays, so one prepared statement serves every batch. */
+  private async read(userIds: number[], episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
+    const pool = postgresPool(this.db)
+    if (pool) {
+      const result = await pool.query<MarkRow>({ name: 'viewer_marks', text: viewerMarksArrays, values: [userIds, episodeIds, seriesIds] })
+      return result.rows
+    }
+    const shape = `${userIds.length}:${episodeIds.length}:${seriesIds.length}`
+    const parameters = [...userIds, ...episodeIds, ...userIds, ...episodeIds, ...userIds, ...seriesIds]
+    return this.statements.run(shape, parameters, () => viewerMarksQuery(this.db, userIds, episodeIds, seriesIds))
   }
 }
 
