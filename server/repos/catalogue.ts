@@ -3,6 +3,7 @@ import { num, postgresPool, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
 import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
+import { ok } from '../lib/envelope'
 import { TurnBatch } from '../lib/turnBatch'
 
 export type ListType = '' | 'hot' | 'new' | 'top'
@@ -93,6 +94,47 @@ export function catalogueChanged(db: Db): void {
 export function sharedAnswer(db: Db, key: string, build: () => Promise<unknown>): Promise<Buffer> {
   return catalogue(db).get(`answer:${key}`, async () => Buffer.from(JSON.stringify(await build())))
 }
+
+/** A page's answer encoded once, apart from the members each viewer has of its own. */
+interface EncodedPage {
+  head: Buffer
+  /** Each record without its viewer members, and without its closing brace. */
+  records: Buffer[]
+  tail: Buffer
+}
+
+// by the shared page itself, so an encoding always belongs to the records it was made from
+const encodedPages = new WeakMap<readonly EpisodeRecord[], EncodedPage>()
+
+function encodedPage(page: readonly EpisodeRecord[]): EncodedPage {
+  let encoded = encodedPages.get(page)
+  if (!encoded) {
+    const [head, tail] = JSON.stringify(ok({ list: [] })).split('[]') as [string, string]
+    const records = page.map(({ adLock: _adLock, watch: _watch, like: _like, ...shared }) => Buffer.from(JSON.stringify(shared).slice(0, -1)))
+    encoded = { head: Buffer.from(`${head}[`), records, tail: Buffer.from(`]${tail}`) }
+    encodedPages.set(page, encoded)
+  }
+  return encoded
+}
+
+/**
+ * The success answer of a page of records with what this viewer has done to them (`forViewer`),
+ * written from the page as every viewer shares it (a cached, frozen page), encoded once: only the
+ * members that are this viewer's own (`adLock`, `watch`, `like`) are written for each request.
+ */
+export async function viewerAnswer(db: Db, page: readonly EpisodeRecord[], viewer: Viewer): Promise<Buffer> {
+  const encoded = encodedPage(page)
+  const marked = await forViewer(db, viewer, page)
+  const parts: Buffer[] = [encoded.head]
+  marked.forEach((r, i) => {
+    if (i > 0) parts.push(comma)
+    parts.push(encoded.records[i] as Buffer, Buffer.from(`,"adLock":${r.adLock},"watch":${r.watch},"like":${r.like}}`))
+  })
+  parts.push(encoded.tail)
+  return Buffer.concat(parts)
+}
+
+const comma = Buffer.from(',')
 
 export function listSeries(db: Db, q: SeriesQuery) {
   const key = `list:${q.categoryId ?? ''}:${q.type ?? ''}:${q.sortBy ?? ''}:${q.sortType ?? ''}:${q.offset}:${q.limit}:${q.name ?? ''}`

@@ -199,7 +199,7 @@ describe('recommend feed', () => {
     expect((await feed(2, 5, bob.token)).find((e) => e.playletId === 101)?.watch).toBe(0)
   })
 
-  it("writes a viewer's page with every member of the guest's, which is encoded without a schema", async () => {
+  it("writes a viewer's page with every member and value of the guest's, apart from the viewer's own", async () => {
     const [guest, viewer] = [await feed(2, 5), await feed(2, 5, alice.token)]
     const unmarked = (list: Record<string, unknown>[]) => list.map(({ adLock, watch, like, ...rest }) => [Object.keys(rest).sort(), rest, typeof adLock, typeof watch, typeof like])
     expect(viewer.length).toBe(5)

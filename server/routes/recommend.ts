@@ -1,10 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
-import { body, envelopeOf, feedItem, id, page, type PageQuery } from '../lib/schemas'
-import { episodesFor, feedPage, findSeries, forViewer, sharedAnswer } from '../repos/catalogue'
+import { body, id, page, type PageQuery } from '../lib/schemas'
+import { episodesFor, feedPage, findSeries, sharedAnswer, viewerAnswer } from '../repos/catalogue'
 import { commentsOf, listLimits, repliesOf } from '../repos/comments'
-
-const feedAnswer = envelopeOf({ type: 'object', properties: { list: { type: 'array', items: feedItem } }, required: ['list'] })
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { playletId: number } }>('/serieslist', { schema: { body: body({ playletId: id }) } }, async (request) => {
@@ -15,13 +13,15 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // the feed shows each series by its first episode, hottest first
-  app.post<{ Body: PageQuery }>('/list', { schema: { body: body(page), response: feedAnswer } }, async (request, reply) => {
+  app.post<{ Body: PageQuery }>('/list', { schema: { body: body(page) } }, async (request, reply) => {
     const { currentPage, pageSize } = request.body
     const offset = (currentPage - 1) * pageSize
     const user = request.user
-    if (user) return ok({ list: await forViewer(app.db, { userId: user.id }, await feedPage(app.db, offset, pageSize)) })
+    const key = `feed:${offset}:${pageSize}`
     // a guest has liked and followed nothing: the same answer serves every guest
-    const answer = await sharedAnswer(app.db, `feed:${offset}:${pageSize}`, async () => ok({ list: await feedPage(app.db, offset, pageSize) }))
+    const answer = user
+      ? await viewerAnswer(app.db, await feedPage(app.db, offset, pageSize), { userId: user.id })
+      : await sharedAnswer(app.db, key, async () => ok({ list: await feedPage(app.db, offset, pageSize) }))
     return reply.type('application/json; charset=utf-8').send(answer)
   })
 
