@@ -247,7 +247,9 @@ export function loadSection(runs) {
     `Each route is driven by ${runs[0].connections} connections for ${runs[0].duration} s (\`node bench/server-load.mjs\`), every request freshly signed, ` +
       `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
       `The theater list and the feed, as a guest and logged in, and the other logged-in routes (their ratios in bold) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
-      'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement.',
+      'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement (a viewer\'s feed page is written from the shared page\'s bytes, only those members per request); ' +
+      'the sign-in days and the task list read all of a turn\'s users in one statement each. The signatures of one turn are recorded in one statement, keyed by timestamp first ' +
+      '(so they are written side by side in the index); on PostgreSQL that statement and the viewers\' read are prepared once per connection.',
   ]
   for (const { database, results } of runs) {
     parts.push(`### ${database === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)

@@ -46,17 +46,26 @@ class WriterFirstDialect extends SqliteDialect {
   }
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * The connection pool under a PostgreSQL handle, for the few statements run on every request that
+ * go as named prepared statements (parsed and planned once per connection), which the query builder
+ * does not offer; undefined on SQLite.
+ */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
     // an idle connection the server ends (restart, administrator, dropped database) must not take
     // the process down: the pool drops it and opens a fresh one for the next query
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'postgres',
-      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return { db, dialect: 'postgres', pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
   const sqlite = new SQLite(url)

@@ -407,6 +407,18 @@ function catalogueRevision(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * Signature keys of the replay guard name their timestamp before their random ("sign:T:R"), so the
+ * keys of one moment sit together in the index. Those recorded as "sign:R:T" (the random is seven
+ * digits) are rewritten, so a request taken before the change is still refused after it.
+ */
+const replayKeyOrder: Migration = {
+  async up(db: AnyDb) {
+    await sql`update replay_guard set key = 'sign:' || substr(key, 14) || ':' || substr(key, 6, 7)
+      where key like 'sign:%' and length(key) > 13 and substr(key, 13, 1) = ':'`.execute(db)
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -425,6 +437,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0013_youth_suitable': youthSuitable,
         '0014_episodes_seen': episodesSeen,
         '0015_catalogue_revision': catalogueRevision(dialect),
+        '0016_replay_key_order': replayKeyOrder,
       }),
   }
 }

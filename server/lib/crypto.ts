@@ -1,8 +1,10 @@
-import { createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto'
+import { createDecipheriv, hash, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto'
+
+// every request hashes once or twice: the one-shot form costs a third of a hash object
 
 /** The request signature the app sends in the `sign` header. */
 export function signatureDigest(appKey: string, secret: string, random: string, timestamp: string): string {
-  return createHash('md5').update(`appkey&=${appKey}&random=${random}&timestamp=${timestamp}${secret}`, 'utf8').digest('hex')
+  return hash('md5', `appkey&=${appKey}&random=${random}&timestamp=${timestamp}${secret}`, 'hex')
 }
 
 /** Constant-time comparison of two texts. */
@@ -13,7 +15,7 @@ export function sameText(a: string, b: string): boolean {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** A bearer token or grant value: 32 random bytes, base64url. Only its digest is stored. */

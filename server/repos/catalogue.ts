@@ -1,7 +1,10 @@
-import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely'
-import { num, type Db } from '../db'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { num, postgresPool, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
+import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
+import { ok } from '../lib/envelope'
+import { TurnBatch } from '../lib/turnBatch'
 
 export type ListType = '' | 'hot' | 'new' | 'top'
 export type SortBy = '' | 'hot' | 'likeTotal' | 'createdAt'
@@ -95,6 +98,47 @@ export function catalogueChanged(db: Db): void {
 export function sharedAnswer(db: Db, key: string, build: () => Promise<unknown>): Promise<Buffer> {
   return catalogue(db).get(`answer:${key}`, async () => Buffer.from(JSON.stringify(await build())))
 }
+
+/** A page's answer encoded once, apart from the members each viewer has of its own. */
+interface EncodedPage {
+  head: Buffer
+  /** Each record without its viewer members, and without its closing brace. */
+  records: Buffer[]
+  tail: Buffer
+}
+
+// by the shared page itself, so an encoding always belongs to the records it was made from
+const encodedPages = new WeakMap<readonly EpisodeRecord[], EncodedPage>()
+
+function encodedPage(page: readonly EpisodeRecord[]): EncodedPage {
+  let encoded = encodedPages.get(page)
+  if (!encoded) {
+    const [head, tail] = JSON.stringify(ok({ list: [] })).split('[]') as [string, string]
+    const records = page.map(({ adLock: _adLock, watch: _watch, like: _like, ...shared }) => Buffer.from(JSON.stringify(shared).slice(0, -1)))
+    encoded = { head: Buffer.from(`${head}[`), records, tail: Buffer.from(`]${tail}`) }
+    encodedPages.set(page, encoded)
+  }
+  return encoded
+}
+
+/**
+ * The success answer of a page of records with what this viewer has done to them (`forViewer`),
+ * written from the page as every viewer shares it (a cached, frozen page), encoded once: only the
+ * members that are this viewer's own (`adLock`, `watch`, `like`) are written for each request.
+ */
+export async function viewerAnswer(db: Db, page: readonly EpisodeRecord[], viewer: Viewer): Promise<Buffer> {
+  const encoded = encodedPage(page)
+  const marked = await forViewer(db, viewer, page)
+  const parts: Buffer[] = [encoded.head]
+  marked.forEach((r, i) => {
+    if (i > 0) parts.push(comma)
+    parts.push(encoded.records[i] as Buffer, Buffer.from(`,"adLock":${r.adLock},"watch":${r.watch},"like":${r.like}}`))
+  })
+  parts.push(encoded.tail)
+  return Buffer.concat(parts)
+}
+
+const comma = Buffer.from(',')
 
 export function listSeries(db: Db, q: SeriesQuery) {
   const key = `list:${q.youthOnly ? 'youth' : 'all'}:${q.categoryId ?? ''}:${q.type ?? ''}:${q.sortBy ?? ''}:${q.sortType ?? ''}:${q.offset}:${q.limit}:${q.name ?? ''}`
@@ -260,12 +304,15 @@ function viewerMarksQuery(db: Db, userIds: number[], episodeIds: number[], serie
     )
 }
 
-interface MarksRequest {
+/** The same read with the users, episodes and series as PostgreSQL arrays ($1, $2, $3). */
+const viewerMarksArrays = `select 'like' as kind, user_id, episode_id as id from episode_like where user_id = any($1::integer[]) and episode_id = any($2::integer[])
+  union all select 'unlock', user_id, episode_id from ad_unlock where user_id = any($1::integer[]) and episode_id = any($2::integer[])
+  union all select 'follow', user_id, series_id from follow where user_id = any($1::integer[]) and series_id = any($3::integer[])`
+
+interface MarksQuestion {
   userId: number
   episodeIds: number[]
   seriesIds: number[]
-  settle: (rows: MarkRow[]) => void
-  fail: (error: unknown) => void
 }
 interface MarkRow {
   kind: string
@@ -273,66 +320,44 @@ interface MarkRow {
   id: number
 }
 
-/** More pages than this wait for the next read. */
-const marksBatchLimit = 50
-
 /**
  * The viewers' own marks asked for in one turn of the event loop are read in one statement, and
  * each page takes its own viewer's rows of it: one round trip for many logged-in pages, each as
- * fresh as its own read would be. Building and compiling the statement costs more than running
- * it, and a batch of u users, e episodes and s series always compiles to the same text: it is
- * compiled once per shape.
+ * fresh as its own read would be. A batch of u users, e episodes and s series always compiles to
+ * the same text: it is compiled once per shape.
  */
 class ViewerMarks {
-  private queue: MarksRequest[] = []
-  private scheduled = false
-  private readonly texts = new Map<string, string>()
+  private readonly statements: ShapedStatements
+  // more pages than this wait for the next read
+  readonly batch = new TurnBatch<MarksQuestion, MarkRow[]>((questions) => this.answer(questions), 50)
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.statements = new ShapedStatements(db)
+  }
 
-  read(userId: number, episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
-    return new Promise((settle, fail) => {
-      this.queue.push({ userId, episodeIds, seriesIds, settle, fail })
-      if (!this.scheduled) {
-        this.scheduled = true
-        setImmediate(() => void this.flush())
-      }
+  private async answer(questions: readonly MarksQuestion[]): Promise<MarkRow[][]> {
+    const distinct = (pick: (q: MarksQuestion) => number[]) => [...new Set(questions.flatMap(pick))]
+    const [userIds, episodeIds, seriesIds] = [distinct((q) => [q.userId]), distinct((q) => q.episodeIds), distinct((q) => q.seriesIds)]
+    const found = await this.read(userIds, episodeIds, seriesIds)
+    // pg answers some integer columns as text
+    const rows = found.map((row) => ({ kind: row.kind, user_id: Number(row.user_id), id: Number(row.id) }))
+    return questions.map((q) => {
+      const episodes = new Set(q.episodeIds)
+      const series = new Set(q.seriesIds)
+      return rows.filter((row) => row.user_id === q.userId && (row.kind === 'follow' ? series : episodes).has(row.id))
     })
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.queue.splice(0, marksBatchLimit)
-    if (this.queue.length) setImmediate(() => void this.flush())
-    else this.scheduled = false
-    const distinct = (pick: (r: MarksRequest) => number[]) => [...new Set(batch.flatMap(pick))]
-    const [userIds, episodeIds, seriesIds] = [distinct((r) => [r.userId]), distinct((r) => r.episodeIds), distinct((r) => r.seriesIds)]
-    try {
-      const rows = await this.run(userIds, episodeIds, seriesIds)
-      for (const r of batch) {
-        const episodes = new Set(r.episodeIds)
-        const series = new Set(r.seriesIds)
-        r.settle(rows.filter((row) => row.user_id === r.userId && (row.kind === 'follow' ? series : episodes).has(row.id)))
-      }
-    } catch (error) {
-      for (const r of batch) r.fail(error)
+  /** On PostgreSQL the ids go as three arrays, so one prepared statement serves every batch. */
+  private async read(userIds: number[], episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
+    const pool = postgresPool(this.db)
+    if (pool) {
+      const result = await pool.query<MarkRow>({ name: 'viewer_marks', text: viewerMarksArrays, values: [userIds, episodeIds, seriesIds] })
+      return result.rows
     }
-  }
-
-  private async run(userIds: number[], episodeIds: number[], seriesIds: number[]): Promise<MarkRow[]> {
     const shape = `${userIds.length}:${episodeIds.length}:${seriesIds.length}`
     const parameters = [...userIds, ...episodeIds, ...userIds, ...episodeIds, ...userIds, ...seriesIds]
-    let text = this.texts.get(shape)
-    if (!text) {
-      const compiled = viewerMarksQuery(this.db, userIds, episodeIds, seriesIds).compile()
-      // the values must go in as the text takes them
-      if (compiled.parameters.join(',') !== parameters.join(',')) throw new Error('the viewer query takes its values in another order')
-      text = compiled.sql
-      if (this.texts.size >= 200) this.texts.clear()
-      this.texts.set(shape, text)
-    }
-    const rows = (await this.db.executeQuery<MarkRow>(CompiledQuery.raw(text, parameters))).rows
-    // pg answers some integer columns as text
-    return rows.map((row) => ({ kind: row.kind, user_id: Number(row.user_id), id: Number(row.id) }))
+    return this.statements.run(shape, parameters, () => viewerMarksQuery(this.db, userIds, episodeIds, seriesIds))
   }
 }
 
@@ -352,7 +377,7 @@ export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer,
   if (userId === null || records.length === 0) return records
   const episodeIds = records.map((r) => r.id)
   const seriesIds = [...new Set(records.map((r) => r.playletId))]
-  const rows = await marksOf(db).read(userId, episodeIds, seriesIds)
+  const rows = await marksOf(db).batch.ask({ userId, episodeIds, seriesIds })
   if (rows.length === 0) return records
   const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
   const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]

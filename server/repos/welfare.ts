@@ -1,5 +1,9 @@
+import type { ExpressionBuilder } from 'kysely'
 import { num, type Db } from '../db'
+import type { Database } from '../db/schema'
+import { ShapedStatements } from '../db/statements'
 import { addDays, dayOf, iso } from '../lib/time'
+import { TurnBatch } from '../lib/turnBatch'
 import { configDefaults } from '../seed/seed'
 import { lockRewards, useExposure, watchedExposures, type ClaimRefusal, type WatchRule } from './ads'
 
@@ -20,8 +24,13 @@ export const tasks: ReadonlyMap<string, typeof adTask> = new Map([[adTask.id, ad
 /** Coins for the first, second, … day of a streak, from the stored rule `sign_scores`; after the last day the row starts again. */
 export async function signScores(db: Db): Promise<number[]> {
   const row = await db.selectFrom('app_config').select('value').where('key', '=', 'sign_scores').executeTakeFirst()
+  return scoresOf(row?.value)
+}
+
+/** The stored rule read as coins per day; the default rule where it is missing or broken. */
+function scoresOf(stored: string | null | undefined): number[] {
   const parse = (text: string) => text.split(',').map((s) => Number(s.trim()))
-  const scores = parse(row?.value ?? '')
+  const scores = parse(stored ?? '')
   const valid = scores.length > 0 && scores.every((n) => Number.isInteger(n) && n > 0 && n <= 1_000_000)
   return valid ? scores : parse(configDefaults.sign_scores ?? '10')
 }
@@ -36,7 +45,18 @@ async function book(trx: Db, userId: number, title: string, score: number, at: s
     .execute()
 }
 
-/** The streak as it stands today: its length and whether today is part of it. */
+interface LastSignIn {
+  day: string
+  streak: number
+}
+
+/** The streak as it stands today, from the user's last sign-in: its length and whether today is part of it. */
+function streakOf(last: LastSignIn | null | undefined, today: string) {
+  if (last?.day === today) return { days: last.streak, signedToday: true }
+  if (last?.day === addDays(today, -1)) return { days: last.streak, signedToday: false }
+  return { days: 0, signedToday: false }
+}
+
 async function currentStreak(db: Db, userId: number, today: string) {
   const last = await db
     .selectFrom('sign_in')
@@ -45,14 +65,87 @@ async function currentStreak(db: Db, userId: number, today: string) {
     .orderBy('day', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (last?.day === today) return { days: last.streak, signedToday: true }
-  if (last?.day === addDays(today, -1)) return { days: last.streak, signedToday: false }
-  return { days: 0, signedToday: false }
+  return streakOf(last, today)
+}
+
+/** What the sign-in page shows one user: the stored rule and the user's last sign-in. */
+interface SignStanding {
+  scores: string | null
+  last: LastSignIn | null
+}
+
+/**
+ * The welfare pages' reads of the users asked about in one turn, one statement each: many
+ * logged-in requests share a round trip, each answered as freshly as its own read would be.
+ * Reads that decide a reward run inside their transaction instead.
+ */
+class WelfareReads {
+  private readonly statements: ShapedStatements
+
+  readonly standings = new TurnBatch<number, SignStanding>((userIds) => this.readStandings(userIds))
+  readonly completions = new TurnBatch<{ userId: number; taskId: string; day: string }, number>((asks) => this.countCompletions(asks))
+
+  constructor(private readonly db: Db) {
+    this.statements = new ShapedStatements(db)
+  }
+
+  private async readStandings(asked: readonly number[]): Promise<SignStanding[]> {
+    const userIds = [...new Set(asked)]
+    const last = (eb: ExpressionBuilder<Database & { u: Database['app_user'] }, 'u'>) =>
+      eb.selectFrom('sign_in').whereRef('sign_in.user_id', '=', 'u.id').orderBy('day', 'desc').limit(1)
+    const rows = await this.statements.run(String(userIds.length), ['sign_scores', 1, 1, ...userIds], () =>
+      this.db
+        .selectFrom('app_user as u')
+        .select((eb) => [
+          'u.id',
+          eb.selectFrom('app_config').select('value').where('key', '=', 'sign_scores').as('scores'),
+          last(eb).select('day').as('day'),
+          last(eb).select('streak').as('streak'),
+        ])
+        .where('u.id', 'in', userIds),
+    )
+    const byUser = new Map(rows.map((r) => [num(r.id), r]))
+    return asked.map((userId) => {
+      const row = byUser.get(userId)
+      return {
+        scores: row?.scores ?? null,
+        last: row?.day ? { day: row.day, streak: num(row.streak) } : null,
+      }
+    })
+  }
+
+  private async countCompletions(asks: readonly { userId: number; taskId: string; day: string }[]): Promise<number[]> {
+    const distinct = <T>(pick: (a: (typeof asks)[number]) => T) => [...new Set(asks.map(pick))]
+    const [userIds, taskIds, days] = [distinct((a) => a.userId), distinct((a) => a.taskId), distinct((a) => a.day)]
+    const rows = await this.statements.run(`${userIds.length}:${taskIds.length}:${days.length}`, [...userIds, ...taskIds, ...days], () =>
+      this.db
+        .selectFrom('task_completion')
+        .select((eb) => ['user_id', 'task_id', 'day', eb.fn.countAll<number>().as('n')])
+        .where('user_id', 'in', userIds)
+        .where('task_id', 'in', taskIds)
+        .where('day', 'in', days)
+        .groupBy(['user_id', 'task_id', 'day']),
+    )
+    const counts = new Map(rows.map((r) => [`${num(r.user_id)}:${r.task_id}:${r.day}`, num(r.n)]))
+    return asks.map((a) => counts.get(`${a.userId}:${a.taskId}:${a.day}`) ?? 0)
+  }
+}
+
+const welfareReads = new WeakMap<Db, WelfareReads>()
+
+function readsOf(db: Db): WelfareReads {
+  let reads = welfareReads.get(db)
+  if (!reads) {
+    reads = new WelfareReads(db)
+    welfareReads.set(db, reads)
+  }
+  return reads
 }
 
 export async function signList(db: Db, userId: number, today: string) {
-  const scores = await signScores(db)
-  const { days, signedToday } = await currentStreak(db, userId, today)
+  const standing = await readsOf(db).standings.ask(userId)
+  const scores = scoresOf(standing.scores)
+  const { days, signedToday } = streakOf(standing.last, today)
   const row = scores.length
   // days ticked in the current row
   const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % row) + 1 : days % row
@@ -102,6 +195,12 @@ export async function ledger(db: Db, userId: number, offset: number, limit: numb
     .execute()
 }
 
+/** How often the user completed the task on the day, read with the other users' asked in this turn. */
+export function completionsOn(db: Db, userId: number, taskId: string, day: string): Promise<number> {
+  return readsOf(db).completions.ask({ userId, taskId, day })
+}
+
+/** The same count inside the caller's transaction, where it decides a reward. */
 export async function completionsToday(db: Db, userId: number, taskId: string, today: string): Promise<number> {
   const row = await db
     .selectFrom('task_completion')

@@ -200,6 +200,13 @@ describe('recommend feed', () => {
     expect((await feed(2, 5, bob.token)).find((e) => e.playletId === 101)?.watch).toBe(0)
   })
 
+  it("writes a viewer's page with every member and value of the guest's, apart from the viewer's own", async () => {
+    const [guest, viewer] = [await feed(2, 5), await feed(2, 5, alice.token)]
+    const unmarked = (list: Record<string, unknown>[]) => list.map(({ adLock, watch, like, ...rest }) => [Object.keys(rest).sort(), rest, typeof adLock, typeof watch, typeof like])
+    expect(viewer.length).toBe(5)
+    expect(unmarked(viewer)).toEqual(unmarked(guest))
+  })
+
   it("marks the episodes the caller likes, and no guest's", async () => {
     await t.json({ url: '/api/playlet/api/user/toLike', body: { id: 112001, like: 1 }, token: bob.token })
     const of = async (token?: string) => (await feed(3, 5, token)).find((e) => e.id === 112001)

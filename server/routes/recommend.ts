@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../lib/envelope'
 import { body, id, page, type PageQuery } from '../lib/schemas'
-import { episodesFor, feedPage, findSeries, forViewer, sharedAnswer } from '../repos/catalogue'
+import { episodesFor, feedPage, findSeries, sharedAnswer, viewerAnswer } from '../repos/catalogue'
 import { youthOnly } from '../lib/youth'
 import { commentsOf, listLimits, repliesOf } from '../repos/comments'
 
@@ -19,10 +19,11 @@ const routes: FastifyPluginAsync = async (app) => {
     const offset = (currentPage - 1) * pageSize
     const user = request.user
     const youth = youthOnly(request)
-    if (user) return ok({ list: await forViewer(app.db, { userId: user.id }, await feedPage(app.db, offset, pageSize, youth)) })
-    // a guest has liked and followed nothing: the same answer serves every guest
     const key = `feed:${youth ? 'youth' : 'all'}:${offset}:${pageSize}`
-    const answer = await sharedAnswer(app.db, key, async () => ok({ list: await feedPage(app.db, offset, pageSize, youth) }))
+    // a guest has liked and followed nothing: the same answer serves every guest
+    const answer = user
+      ? await viewerAnswer(app.db, await feedPage(app.db, offset, pageSize, youth), { userId: user.id })
+      : await sharedAnswer(app.db, key, async () => ok({ list: await feedPage(app.db, offset, pageSize, youth) }))
     return reply.type('application/json; charset=utf-8').send(answer)
   })
 

@@ -358,6 +358,34 @@ describe('parallel requests', () => {
     expect(await books(id)).toEqual({ coins: 100, ledger: 100, rows: 2 })
   })
 
+  it('users asking at once, read together, are each answered for themselves', async () => {
+    at(44 * day)
+    const [streak, once, fresh] = [await newUser(t), await newUser(t), await newUser(t)]
+    await sign(streak.token)
+    await watchRewardedAd(streak.token)
+    await finishTask(streak.token)
+    at(45 * day)
+    await sign(streak.token)
+    await sign(once.token)
+    for (let i = 0; i < 2; i++) {
+      await watchRewardedAd(once.token)
+      await finishTask(once.token)
+    }
+    const tasksOf = async (token: string) =>
+      (await t.json<Envelope<{ finshedTimes: number }[]>>({ url: '/api/playlet/api/welfaretask/my', token })).data[0]?.finshedTimes
+    const users = [streak, once, fresh, streak, once]
+    const [lists, done] = await Promise.all([Promise.all(users.map((u) => signList(u.token))), Promise.all(users.map((u) => tasksOf(u.token)))])
+    expect(lists.map((l) => [l.continueSignDays, l.currentDaySigned, l.signList.filter((d) => d.signed).length])).toEqual([
+      [2, true, 2],
+      [1, true, 1],
+      [0, false, 0],
+      [2, true, 2],
+      [1, true, 1],
+    ])
+    // the first user's completion was yesterday's
+    expect(done).toEqual([0, 2, 0, 0, 2])
+  })
+
   it('40 parallel unlocks on two exposures unlock two episodes', async () => {
     at(43 * day)
     const { token, id } = await newUser(t)

@@ -3,7 +3,7 @@ import { HttpError, needLogin, ok } from '../lib/envelope'
 import { body } from '../lib/schemas'
 import { dayOf } from '../lib/time'
 import { claimRefusals, type ClaimRefusal } from '../repos/ads'
-import { adTask, completeAdTask, completionsToday, tasks } from '../repos/welfare'
+import { adTask, completeAdTask, completionsOn, tasks } from '../repos/welfare'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { timeZone } = app.settings
@@ -26,7 +26,7 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/my', async (request) => {
-    const finshedTimes = request.user ? await completionsToday(app.db, request.user.id, adTask.id, today()) : 0
+    const finshedTimes = request.user ? await completionsOn(app.db, request.user.id, adTask.id, today()) : 0
     return ok([{ ...adTask, finshedTimes }])
   })
 }

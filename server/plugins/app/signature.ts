@@ -17,6 +17,9 @@ const organisation = '101'
  * tell which build sent it, and prove nothing), then recomputes the MD5 signature from the `random` and `timestamp` headers and refuses wrong,
  * stale (beyond the window either way) and replayed ones (to any process on this database).
  */
+/** The replay guard's key of a signature: the (timestamp, random) pair it is made of. */
+export const signatureKey = (random: string, timestamp: string) => `sign:${timestamp}:${random}`
+
 export default shared(async (app) => {
   const { appKey, appSecret, signatureWindowMs } = app.settings
   app.addHook('onRequest', async (request) => {
@@ -32,6 +35,8 @@ export default shared(async (app) => {
     const now = app.now()
     const at = Number(timestamp)
     if (Math.abs(now - at) > signatureWindowMs) throw refused('请求已过期，请检查手机时间')
-    if (!(await app.replays.remember(`sign:${random}:${timestamp}`, at + signatureWindowMs, now))) throw refused('重复的请求')
+    // the timestamp first: keys recorded together sit together in the index, so a commit of a
+    // turn's keys writes a page or two instead of one page per key among millions
+    if (!(await app.replays.remember(signatureKey(random, timestamp), at + signatureWindowMs, now))) throw refused('重复的请求')
   })
 })
