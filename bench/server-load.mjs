@@ -3,12 +3,15 @@
 // route that does no work, measured in the same run, on SQLite and on PostgreSQL.
 // `node bench/server-load.mjs [--sqlite | --pg] [--quick] [--duration 30] [--only feed,comments]`
 // A full run (both databases, 30 s per route) writes the "load" section of docs/reliability.md.
+// The backend runs as a process of its own, as it is deployed: the load generator's own work (a
+// fresh signature per request) stays off the event loop it measures.
 import { createCipheriv, createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { tsImport } from 'tsx/esm/api'
+import { backendSettings, freePort, startBackend } from '../scripts/backend.mjs'
 import { startPostgres } from '../scripts/pg.mjs'
 import { writeSection } from '../scripts/reliability-doc.mjs'
 
@@ -152,43 +155,45 @@ function load(url, route, duration, connections, failed) {
 }
 
 /** A logged-in user who follows and likes a little of the catalogue, as a viewer would. */
-async function benchUser(app, settings, seriesIds) {
+async function benchUser(db, settings, seriesIds) {
   const { issueToken, findUserByPhone } = await tsImport('../server/repos/users.ts', import.meta.url)
   const { setFollow, setLike } = await tsImport('../server/repos/social.ts', import.meta.url)
-  const user = await findUserByPhone(app.db, settings.demoPhone)
+  const user = await findUserByPhone(db, settings.demoPhone)
   if (!user) throw new Error('the demo account is missing')
   const at = new Date().toISOString()
   for (const seriesId of seriesIds.slice(0, 6)) {
-    const first = await app.db.selectFrom('episode').select('id').where('series_id', '=', seriesId).orderBy('ranks').limit(1).executeTakeFirst()
+    const first = await db.selectFrom('episode').select('id').where('series_id', '=', seriesId).orderBy('ranks').limit(1).executeTakeFirst()
     if (!first) continue
-    await setFollow(app.db, user.id, seriesId, first.id, true, at)
-    await setLike(app.db, user.id, first.id, true, at)
+    await setFollow(db, user.id, seriesId, first.id, true, at)
+    await setLike(db, user.id, first.id, true, at)
   }
-  return `Bearer ${await issueToken(app.db, user.id, Date.now(), settings.tokenLifetimeMs)}`
+  return `Bearer ${await issueToken(db, user.id, Date.now(), settings.tokenLifetimeMs)}`
 }
 
 export async function runServerLoad({ postgres = false, duration = 30, connections = 50, only = null } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'))
   const cluster = postgres ? await startPostgres() : null
   if (postgres && !cluster) throw new Error('no PostgreSQL binaries on this machine')
-  const { buildApp } = await tsImport('../server/app.ts', import.meta.url)
-  const { readSettings } = await tsImport('../server/settings.ts', import.meta.url)
-  const settings = readSettings({
-    ...process.env,
+  const env = {
     DATABASE_URL: cluster ? cluster.url : join(dir, 'bench.sqlite'),
     TAVRIN_UPLOAD_DIR: join(dir, 'uploads'),
+    TAVRIN_STATIC_DIR: join(dir, 'no-app'),
     TAVRIN_DEV_CARRIER: 'off',
     // the load comes from this machine, standing in for the proxy that names each client
     TAVRIN_TRUST_PROXY: '127.0.0.1',
-  })
-  const app = await buildApp({ settings })
+  }
+  const settings = await backendSettings(env)
+  const backend = await startBackend({ port: await freePort(), env })
+  // the bench's own reads and its user, through a connection of its own to the backend's database
+  const { openDatabase } = await tsImport('../server/db/index.ts', import.meta.url)
+  const { db } = openDatabase(env.DATABASE_URL)
   try {
-    const url = await app.listen({ host: '127.0.0.1', port: 0 })
-    const seriesIds = (await app.db.selectFrom('series').select('id').orderBy('hot', 'desc').execute()).map((r) => r.id)
+    const url = backend.url
+    const seriesIds = (await db.selectFrom('series').select('id').orderBy('hot', 'desc').execute()).map((r) => r.id)
     if (seriesIds.length === 0) throw new Error('the catalogue is empty: generate it with scripts/gen-media.mjs')
-    const commentedEpisodes = (await app.db.selectFrom('comment').select('episode_id').distinct().execute()).map((r) => r.episode_id)
+    const commentedEpisodes = (await db.selectFrom('comment').select('episode_id').distinct().execute()).map((r) => r.episode_id)
     if (commentedEpisodes.length === 0) throw new Error('the catalogue has no comments')
-    const bearer = await benchUser(app, settings, seriesIds)
+    const bearer = await benchUser(db, settings, seriesIds)
     const [baseline, ...chosen] = routes(settings, { seriesIds, commentedEpisodes, bearer }).filter((r) => r.key === 'baseline' || !only || only.includes(r.key))
     // the machine's load drifts over minutes (other work shares it), so each route is compared with
     // the baseline slices measured just before and just after it
@@ -215,7 +220,8 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     for (const line of failed) console.log(`failed: ${line}`)
     return { database: cluster ? 'postgres' : 'sqlite', connections, duration, results }
   } finally {
-    await app.close()
+    await db.destroy()
+    await backend.kill('SIGTERM')
     await cluster?.stop()
     await rm(dir, { recursive: true, force: true })
   }
