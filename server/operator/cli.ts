@@ -64,7 +64,10 @@ export async function runCommand(ctx: OperatorContext, argv: string[], print: Pr
       return
     }
     case 'list': {
-      for (const s of await seriesList(ctx.db)) {
+      const series = await seriesList(ctx.db)
+      // an empty answer would read as a command that did nothing
+      if (series.length === 0) print('no series yet: add one with `npm run catalogue -- add <folder>`')
+      for (const s of series) {
         print(`${String(s.id).padStart(5)}  ${s.title}  ${s.category} · ${s.episodes} episodes · heat ${s.heat}${s.tag ? ` · ${s.tag}` : ''}${s.youth ? ' · youth' : ''}`)
       }
       return
@@ -95,6 +98,7 @@ export async function runCommand(ctx: OperatorContext, argv: string[], print: Pr
 async function promotionCommand(ctx: OperatorContext, target: 'banner' | 'ad', [action, ...rest]: string[], print: Print): Promise<void> {
   if (action === 'list') {
     const { banners, ads } = await promotions(ctx.db)
+    if ((target === 'banner' ? banners : ads).length === 0) print(`no ${target}s yet`)
     if (target === 'banner') for (const b of banners) print(`${String(b.id).padStart(5)}  ${b.title}  ${b.image}  → ${b.url}`)
     else for (const a of ads) print(`${String(a.id).padStart(5)}  ${a.kind}/${a.classify}  ${a.title}  ${a.video || a.image}  → ${a.url}`)
     return
