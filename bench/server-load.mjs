@@ -3,12 +3,16 @@
 // route that does no work, measured in the same run, on SQLite and on PostgreSQL.
 // `node bench/server-load.mjs [--sqlite | --pg] [--quick] [--duration 30] [--only feed,comments]`
 // A full run (both databases, 30 s per route) writes the "load" section of docs/reliability.md.
-// The backend runs as a process of its own, as it is deployed: the load generator's own work (a
-// fresh signature per request) stays off the event loop it measures.
+// The backend runs as a process of its own, as it is deployed, and the load comes from three
+// generator processes: one generator signing every request afresh is itself the limit long before
+// the backend is, and would be measured in its place.
+// `--generators n` changes their number.
 import { createCipheriv, createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { tsImport } from 'tsx/esm/api'
 import { backendSettings, freePort, startBackend } from '../scripts/backend.mjs'
@@ -20,7 +24,8 @@ const basic = `Basic ${Buffer.from('browser:').toString('base64')}`
 /** The list and feed answers, and every logged-in route, must serve at least this share of the baseline's requests per second. */
 export const goal = 0.5
 
-let counter = 0
+// generator processes sign with randoms of their own range, so no two make the same signature
+let counter = Number(process.env.BENCH_GENERATOR ?? 0) * 1_000_000
 
 function signed(settings, authorization = basic) {
   // a (random, timestamp) pair is accepted once: two alike in one millisecond would be a replay
@@ -108,6 +113,8 @@ function routes(settings, { seriesIds, commentedEpisodes, bearer }) {
     {
       key: 'token',
       name: 'token (password login)',
+      // an envelope is single use and made of its millisecond: one generator keeps them apart
+      oneGenerator: true,
       // many people logging in, each from a client of their own: one client's burst of right
       // passwords beyond the throttle's count would be paused while they are checked
       request: () => ({
@@ -154,6 +161,39 @@ function load(url, route, duration, connections, failed) {
   })
 }
 
+const generatorScript = fileURLToPath(import.meta.url)
+
+/** One generator process's share of the load on `route`; answers its figures. */
+function generate(job, index) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [generatorScript, '--generate', JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_GENERATOR: String(index + 1) },
+    })
+    let out = ''
+    child.stdout.on('data', (chunk) => (out += chunk))
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator ${index + 1} exited with ${code}`))))
+  })
+}
+
+/** The load of `connections` on `route` from `generators` processes, summed. */
+async function measureRoute({ url, env, data, route, seconds, connections, generators, failed }) {
+  const count = route.oneGenerator ? 1 : generators
+  const parts = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      generate({ url, env, data, key: route.key, duration: seconds, connections: Math.round(connections / count) }, i),
+    ),
+  )
+  for (const line of parts.flatMap((p) => p.failed)) if (failed.length < 5) failed.push(line)
+  return {
+    rps: parts.reduce((n, p) => n + p.rps, 0),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+  }
+}
+
 /** A logged-in user who follows and likes a little of the catalogue, as a viewer would. */
 async function benchUser(db, settings, seriesIds) {
   const { issueToken, findUserByPhone } = await tsImport('../server/repos/users.ts', import.meta.url)
@@ -170,7 +210,7 @@ async function benchUser(db, settings, seriesIds) {
   return `Bearer ${await issueToken(db, user.id, Date.now(), settings.tokenLifetimeMs)}`
 }
 
-export async function runServerLoad({ postgres = false, duration = 30, connections = 50, only = null } = {}) {
+export async function runServerLoad({ postgres = false, duration = 30, connections = 50, generators = 3, only = null } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'))
   const cluster = postgres ? await startPostgres() : null
   if (postgres && !cluster) throw new Error('no PostgreSQL binaries on this machine')
@@ -199,10 +239,8 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     // the baseline slices measured just before and just after it
     const slice = Math.max(1, Math.round(duration / 3))
     const failed = []
-    const measure = async (route, seconds) => {
-      const r = await load(url, route, seconds, connections, failed)
-      return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts }
-    }
+    const data = { seriesIds, commentedEpisodes, bearer }
+    const measure = (route, seconds) => measureRoute({ url, env, data, route, seconds, connections, generators, failed })
     let before = await measure(baseline, slice)
     const slices = [before]
     const results = []
@@ -218,7 +256,7 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     const base = { rps: mean((s) => s.rps), p50: mean((s) => s.p50), p99: Math.max(...slices.map((s) => s.p99)) }
     results.unshift({ name: baseline.name, gated: false, ...base, failures: slices.reduce((n, s) => n + s.failures, 0), base })
     for (const line of failed) console.log(`failed: ${line}`)
-    return { database: cluster ? 'postgres' : 'sqlite', connections, duration, results }
+    return { database: cluster ? 'postgres' : 'sqlite', connections, generators, duration, results }
   } finally {
     await db.destroy()
     await backend.kill('SIGTERM')
@@ -232,8 +270,8 @@ export function shortfalls({ results }) {
   return results.filter((r) => r.failures > 0 || (r.gated && r.rps / r.base.rps < goal))
 }
 
-export function formatServerLoad({ database, connections, duration, results }) {
-  const lines = [`backend load, ${database}, ${connections} connections, ${duration} s per route, the baseline beside each`]
+export function formatServerLoad({ database, connections, generators, duration, results }) {
+  const lines = [`backend load, ${database}, ${connections} connections from ${generators} generator processes, ${duration} s per route, the baseline beside each`]
   lines.push(
     `${'route'.padEnd(32)}${'req/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'base req/s'.padStart(12)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}${'failed'.padStart(8)}`,
   )
@@ -250,7 +288,7 @@ export function formatServerLoad({ database, connections, duration, results }) {
 /** The "load" section of docs/reliability.md: one table per database. */
 export function loadSection(runs) {
   const parts = [
-    `Each route is driven by ${runs[0].connections} connections for ${runs[0].duration} s (\`node bench/server-load.mjs\`), every request freshly signed, ` +
+    `Each route is driven by ${runs[0].connections} connections from ${runs[0].generators} load generator processes for ${runs[0].duration} s (\`node bench/server-load.mjs\`; the backend is a process of its own), every request freshly signed, ` +
       `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
       `The theater list and the feed, as a guest and logged in, and the other logged-in routes (their ratios in bold) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
       'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement (a viewer\'s feed page is written from the shared page\'s bytes, only those members per request); ' +
@@ -269,7 +307,14 @@ export function loadSection(runs) {
   return parts.join('\n\n')
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === '--generate') {
+  // a generator process: one route's share of the load, its figures on stdout
+  const job = JSON.parse(process.argv[3])
+  const route = routes(await backendSettings(job.env), job.data).find((r) => r.key === job.key)
+  const failed = []
+  const r = await load(job.url, route, job.duration, job.connections, failed)
+  process.stdout.write(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, failed }))
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2)
   const value = (name) => {
     const at = args.indexOf(name)
@@ -281,7 +326,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const databases = args.includes('--pg') ? [true] : args.includes('--sqlite') ? [false] : [false, true]
   const runs = []
   for (const postgres of databases) {
-    const run = await runServerLoad({ postgres, duration, only })
+    const run = await runServerLoad({ postgres, duration, only, generators: Number(value('--generators') ?? 3) })
     console.log(formatServerLoad(run))
     runs.push(run)
   }
