@@ -1,10 +1,10 @@
-import { nextTick, shallowReactive } from 'vue'
-import type { DatePickerOptions, ModalOptions, UiService } from '../types'
-// in the first script: the toast that says the network failed must not wait on the network
-import * as vant from './vant-ui'
-import { successMark } from './icons'
-
-type ToastHandle = ReturnType<typeof vant.showToast>
+import { createApp, shallowReactive, type Component } from 'vue'
+import type { DatePickerOptions, UiService } from '../types'
+// in the first script, drawn by small views of our own: what says the network failed must not wait on the network
+import { Dialogs } from './dialogs'
+import DialogHost from './DialogHost.vue'
+import { Toasts } from './toasts'
+import ToastHost from './ToastHost.vue'
 
 /** Requests for the pickers that a host component renders. */
 export const pickers = shallowReactive({
@@ -14,49 +14,39 @@ export const pickers = shallowReactive({
 
 const defaultToastDuration = 1500
 
-/** The library points the dialog's label at its text instead of an element: the dialog is named by that text. */
-function nameDialog(name: string): void {
-  const shown = [...document.querySelectorAll('.van-dialog[role="dialog"]')].at(-1)
-  shown?.removeAttribute('aria-labelledby')
-  shown?.setAttribute('aria-label', name)
+/** Draws `view` in an app of its own on the first use, apart from the page's (which the server may have drawn). */
+function drawnOnce<T>(make: () => T, view: Component, prop: string): () => T {
+  let made: T | null = null
+  return () => {
+    if (made) return made
+    made = make()
+    const host = document.createElement('div')
+    document.body.append(host)
+    createApp(view, { [prop]: made }).mount(host)
+    return made
+  }
 }
 
-/** Toasts, dialogs and the one loading overlay, drawn with Vant. */
+/** Toasts, the modal dialog and the one loading overlay. */
 export function createBrowserUi(): UiService {
-  let loading: ToastHandle | null = null
-  let lastToast: ToastHandle | null = null
+  const toasts = drawnOnce(() => new Toasts(), ToastHost, 'toasts')
+  const dialogs = drawnOnce(() => new Dialogs(), DialogHost, 'dialogs')
+  let loading = false
 
   return {
     toast(text, duration = defaultToastDuration, icon) {
-      lastToast?.close()
-      lastToast = vant.showToast({ message: text, duration, forbidClick: false, className: 'app-toast', ...(icon ? { type: icon, icon: successMark } : {}) })
+      toasts().toast(text, duration, !!icon)
     },
     showLoading(text, mask = false) {
-      loading?.close()
-      loading = vant.showLoadingToast({ message: text, duration: 0, forbidClick: mask, loadingType: 'spinner' })
+      loading = true
+      toasts().showLoading(text, mask)
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      if (loading) toasts().hideLoading()
+      loading = false
     },
-    async modal(options: ModalOptions) {
-      const dialog = options.showCancel === false ? vant.showDialog : vant.showConfirmDialog
-      try {
-        const answer = dialog({
-          title: options.title ?? '',
-          message: options.content ?? '',
-          confirmButtonText: options.confirmText ?? '确定',
-          // the brand green, deep enough for text on white
-          confirmButtonColor: options.confirmColor ?? '#00873c',
-          cancelButtonText: options.cancelText ?? '取消',
-        })
-        await nextTick()
-        nameDialog(options.title || options.content || '')
-        await answer
-        return { confirm: true }
-      } catch {
-        return { confirm: false }
-      }
+    async modal(options) {
+      return { confirm: await dialogs().open(options) }
     },
     actionSheet(items) {
       return new Promise((resolve) => {
