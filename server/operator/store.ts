@@ -260,13 +260,26 @@ export interface NewBanner {
   url: string
 }
 
-export async function insertBanner(db: Db, banner: NewBanner, place: () => () => void): Promise<number> {
+export function insertBanner(db: Db, banner: NewBanner, place: () => () => void): Promise<number> {
+  return insertPromotion(db, 'banner', place, (trx, id, sort) => trx.insertInto('banner').values({ id, sort, ...banner }).execute())
+}
+
+/**
+ * Adds a banner or an ad last in its order. Its files are put in place (`place`, answering how to
+ * take them back) as the last step of the transaction, and taken back if the commit fails.
+ */
+async function insertPromotion(
+  db: Db,
+  table: 'banner' | 'ad',
+  place: () => () => void,
+  insert: (trx: Db, id: number, sort: number) => Promise<unknown>,
+): Promise<number> {
   let undo: (() => void) | undefined
   try {
     return await db.transaction().execute(async (trx) => {
-      const id = await nextId(trx, 'banner')
-      const sort = num((await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('s')).executeTakeFirst())?.s) + 1
-      await trx.insertInto('banner').values({ id, sort, ...banner }).execute()
+      const id = await nextId(trx, table)
+      const sort = num((await trx.selectFrom(table).select((eb) => eb.fn.max('sort').as('s')).executeTakeFirst())?.s) + 1
+      await insert(trx, id, sort)
       await recordChange(catalogueCounter, trx)
       undo = place()
       return id
@@ -291,24 +304,13 @@ export interface NewAd {
   description: string
 }
 
-export async function insertAd(db: Db, ad: NewAd, place: () => () => void): Promise<number> {
-  let undo: (() => void) | undefined
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const id = await nextId(trx, 'ad')
-      const sort = num((await trx.selectFrom('ad').select((eb) => eb.fn.max('sort').as('s')).executeTakeFirst())?.s) + 1
-      await trx
-        .insertInto('ad')
-        .values({ id, sort, kind: ad.kind, classify: ad.video ? 'video' : 'image', title: ad.title, image: ad.image, video: ad.video, url: ad.url, button_name: ad.buttonName, description: ad.description })
-        .execute()
-      await recordChange(catalogueCounter, trx)
-      undo = place()
-      return id
-    })
-  } catch (error) {
-    undo?.()
-    throw error
-  }
+export function insertAd(db: Db, ad: NewAd, place: () => () => void): Promise<number> {
+  return insertPromotion(db, 'ad', place, (trx, id, sort) =>
+    trx
+      .insertInto('ad')
+      .values({ id, sort, kind: ad.kind, classify: ad.video ? 'video' : 'image', title: ad.title, image: ad.image, video: ad.video, url: ad.url, button_name: ad.buttonName, description: ad.description })
+      .execute(),
+  )
 }
 
 /** Deletes a banner or an ad with its reported events; answers the media addresses it named. */
