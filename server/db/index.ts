@@ -48,6 +48,19 @@ class WriterFirstDialect extends SqliteDialect {
 
 const pools = new WeakMap<Db, pg.Pool>()
 
+/** One `make(db)` per database handle, made at its first use: state that lives as long as its database. */
+export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) {
+      value = make(db)
+      made.set(db, value)
+    }
+    return value
+  }
+}
+
 /**
  * The connection pool under a PostgreSQL handle, for the few statements run on every request that
  * go as named prepared statements (parsed and planned once per connection), which the query builder

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { num, postgresPool, type Db } from '../db'
+import { num, perDatabase, postgresPool, type Db } from '../db'
 import type { AdRow, Database } from '../db/schema'
 import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
@@ -361,16 +361,7 @@ class ViewerMarks {
   }
 }
 
-const viewerMarks = new WeakMap<Db, ViewerMarks>()
-
-function marksOf(db: Db): ViewerMarks {
-  let marks = viewerMarks.get(db)
-  if (!marks) {
-    marks = new ViewerMarks(db)
-    viewerMarks.set(db, marks)
-  }
-  return marks
-}
+const marksOf = perDatabase((db) => new ViewerMarks(db))
 
 export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
   const userId = viewer.userId

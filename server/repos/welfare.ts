@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely'
-import { num, type Db } from '../db'
+import { num, perDatabase, type Db } from '../db'
 import type { Database } from '../db/schema'
 import { ShapedStatements } from '../db/statements'
 import { addDays, dayOf, iso } from '../lib/time'
@@ -131,16 +131,7 @@ class WelfareReads {
   }
 }
 
-const welfareReads = new WeakMap<Db, WelfareReads>()
-
-function readsOf(db: Db): WelfareReads {
-  let reads = welfareReads.get(db)
-  if (!reads) {
-    reads = new WelfareReads(db)
-    welfareReads.set(db, reads)
-  }
-  return reads
-}
+const readsOf = perDatabase((db) => new WelfareReads(db))
 
 export async function signList(db: Db, userId: number, today: string) {
   const standing = await readsOf(db).standings.ask(userId)
