@@ -25,7 +25,7 @@ const filesOf = (name: string) => [
 const packageOf = (versionCode: number, secret = publisher.secretKey, packageApp = app) =>
   encodePackage({ versionName: `V1.${versionCode - 100}.0`, versionCode, app: packageApp }, filesOf(`v${versionCode}`), secret)
 
-function setup() {
+function setup(answer: (request: Request | string) => Promise<Response> = async () => new Response('', { status: 404 })) {
   const caches = new FakeCaches()
   const store = updateStore(caches.asCacheStorage(), base)
   const later: Promise<unknown>[] = []
@@ -38,7 +38,7 @@ function setup() {
     caches: caches.asCacheStorage(),
     fetch: async (request) => {
       network.push(String(request))
-      return new Response('', { status: 404 })
+      return answer(request)
     },
     digest: async (bytes) => bytesToHex(sha256(bytes)),
     now: () => now,
@@ -90,6 +90,20 @@ describe('serving an installed package', () => {
     const script = (await worker.asset('assets/app.js'))!
     expect(script.headers.get('content-type')).toContain('text/javascript')
     expect(await script.text()).toBe('export const version = "v101"')
+  })
+
+  it('answers a start from what it holds: it asks nothing before the page, and nothing it asks after holds the page up', async () => {
+    // a host that never answers
+    const t = setup(() => new Promise<Response>(() => {}))
+    expect(await t.start()).toBeNull()
+    expect(t.network).toEqual([])
+    await t.install(packageOf(101), 101)
+    await t.confirmFirstStart()
+    const answer = (await t.worker.page('tab-1', () => undefined))!
+    expect(answer.headers.get('content-security-policy')).toBe(settings.policy)
+    expect(await answer.text()).toContain('<title>v101</title>')
+    // the operator's withdrawal file alone, and only once a package is served
+    expect(t.network).toEqual([`${base}withdrawn-packages.json`])
   })
 
   it.each([
