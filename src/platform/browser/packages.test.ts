@@ -225,6 +225,32 @@ describe('install', () => {
     expect((await caches.pointer())!.versionCode).toBe(pointer)
   })
 
+  it.each([
+    { name: 'the newer one asked first', first: 103, second: 102 },
+    { name: 'the older one asked first', first: 102, second: 103 },
+  ])('two tabs pressing "重启" at the same moment end on the newer version and its files alone, $name', async ({ first, second }) => {
+    const { service, caches, workers, locks } = setup()
+    // the other tab shares the origin's caches and locks
+    const other = createBrowserPackages({
+      publicKey,
+      maxBytes: 1 << 20,
+      app,
+      factoryVersionCode: 100,
+      caches: caches as unknown as CacheStorage,
+      serviceWorker: workers as unknown as ServiceWorkerContainer,
+      locks,
+      location: { href: pageUrl } as Location,
+    })
+    const mine = { url: 'u', bytes: packageOf(first) }
+    const theirs = { url: 'u', bytes: packageOf(second) }
+    expect(await service.verify(mine, first)).toBe(true)
+    expect(await other.verify(theirs, second)).toBe(true)
+    await Promise.all([service.install(mine, first), other.install(theirs, second)])
+    const pointer = (await caches.pointer())!
+    expect(pointer.versionCode).toBe(103)
+    expect([...caches.stores.keys()].sort()).toEqual([pointer.cache, updateCaches.pointer].sort())
+  })
+
   it('installs the announced version on purpose, also when it is older than the installed one', async () => {
     const { service, caches } = setup()
     await service.install({ url: 'u', bytes: packageOf(102) }, 102)
