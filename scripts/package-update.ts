@@ -2,7 +2,7 @@
 //   npm run package-update -- --keygen <dir>
 //   npm run package-update -- --key <private key file> --version-code <n> --version-name <text> --out <file> [--dist <dir>]
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,22 +27,31 @@ const inside = (dir: string, parent: string) => {
   return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep) && !/^[a-zA-Z]:/.test(rel))
 }
 
-/** The real path of `path`, through every symlink of the part that exists (the rest is yet to be made). */
-function realPath(path: string): string {
+/**
+ * The real path of `path`, through every symlink of the part that exists (the rest is yet to be
+ * made), also a link to a place not made yet.
+ */
+function realPath(path: string, links = 0): string {
   const absolute = resolve(path)
   if (existsSync(absolute)) return realpathSync(absolute)
+  if (lstatSync(absolute, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    if (links >= 40) fail(`${path}: too many symbolic links`)
+    return realPath(resolve(dirname(absolute), readlinkSync(absolute)), links + 1)
+  }
   const parent = dirname(absolute)
-  return parent === absolute ? absolute : join(realPath(parent), basename(absolute))
+  return parent === absolute ? absolute : join(realPath(parent, links), basename(absolute))
 }
 
 function keygen(dir: string): void {
   const target = resolve(dir)
+  const real = realPath(target)
   // the secret key signs what every installed app will run: it never belongs in the source tree,
   // however the folder is reached
-  if (inside(realPath(target), realPath(root))) fail(`${target} is inside the repository; keep the private key elsewhere`)
+  if (inside(real, realPath(root))) fail(`${target} is inside the repository; keep the private key elsewhere`)
   const privatePath = join(target, privateName)
   if (existsSync(privatePath)) fail(`${privatePath} exists; not overwriting a key`)
-  mkdirSync(target, { recursive: true, mode: 0o700 })
+  // the folder itself, where a link leads to one not made yet
+  mkdirSync(real, { recursive: true, mode: 0o700 })
   const { secretKey, publicKey } = ed25519.keygen()
   writeFileSync(privatePath, `${base64(secretKey)}\n`, { mode: 0o600, flag: 'wx' })
   writeFileSync(join(target, publicName), `${base64(publicKey)}\n`)
