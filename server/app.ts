@@ -79,7 +79,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   // kept in the database, so that every process on it refuses a replay and shares one throttle
   app.decorate('replays', new ReplayGuard(app.db))
   app.decorate('attempts', new LoginAttempts(app.db))
-  app.decorate('watchRule', watchRule(settings.mediaDir, async (db) => (await appConfiguration(db, settings)).task_ad_time))
+  app.decorate('watchRule', watchRule({ dir: settings.mediaDir, base: settings.mediaBase }, async (db) => (await appConfiguration(db, settings)).task_ad_time))
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 20, parts: 30, fieldSize: 64 * 1024 },

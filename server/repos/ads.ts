@@ -19,23 +19,36 @@ export interface WatchRule {
   seconds(db: Db, ad: { classify: string; video: string }): Promise<number>
 }
 
+/** Where the backend finds the ad clips: its media folder, and the address the catalogue wrote for it. */
+export interface AdMedia {
+  dir: string
+  /** `TAVRIN_MEDIA_BASE`: "/media", or the folder's address on a CDN; the clips are read from `dir` either way. */
+  base: string
+}
+
 /**
  * Image ads count the configured `task_ad_time`; video ads the whole seconds of their clip, read
  * from the file under the media folder (a clip elsewhere, or one whose length cannot be read,
  * counts as an image ad). This is where a real ad network's server-side verification would answer.
  */
-export function watchRule(mediaDir: string, imageSeconds: (db: Db) => Promise<number>, durations = new ClipDurations()): WatchRule {
-  const root = resolve(mediaDir)
+export function watchRule(media: AdMedia, imageSeconds: (db: Db) => Promise<number>, durations = new ClipDurations()): WatchRule {
+  const root = resolve(media.dir)
+  const prefixes = [...new Set(['/media/', `${media.base.replace(/\/+$/, '')}/`])]
+  /** The clip's file under the media folder, or null for an address outside it. */
+  const fileOf = (address: string): string | null => {
+    const prefix = prefixes.find((p) => address.startsWith(p))
+    if (!prefix) return null
+    const file = resolve(root, address.slice(prefix.length))
+    const inside = relative(root, file)
+    return inside && !inside.startsWith('..') && !isAbsolute(inside) ? file : null
+  }
   return {
     async seconds(db, ad) {
-      if (ad.classify === 'video' && ad.video.startsWith('/media/')) {
-        const file = resolve(root, ad.video.slice('/media/'.length))
-        const inside = relative(root, file)
-        if (inside && !inside.startsWith('..') && !isAbsolute(inside)) {
-          const duration = await durations.of(file)
-          // the ad pages count the clip's whole seconds, fraction dropped
-          if (duration !== null) return Math.floor(duration)
-        }
+      const file = ad.classify === 'video' ? fileOf(ad.video) : null
+      if (file) {
+        const duration = await durations.of(file)
+        // the ad pages count the clip's whole seconds, fraction dropped
+        if (duration !== null) return Math.floor(duration)
       }
       return imageSeconds(db)
     },

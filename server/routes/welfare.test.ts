@@ -292,7 +292,7 @@ describe('watch time of a video ad', () => {
     mediaDir = await mkdtemp(join(tmpdir(), 'tavrin-media-'))
     await mkdir(join(mediaDir, 'ads'))
     await copyFile(join(repoRoot, 'server/seed/media/ads/3.mp4'), join(mediaDir, 'ads/2.mp4'))
-    v = await createTestApp({ mediaDir })
+    v = await createTestApp({ mediaDir, mediaBase: 'https://cdn.example.com/media' })
   })
   afterAll(async () => {
     await v.close()
@@ -307,6 +307,23 @@ describe('watch time of a video ad', () => {
     const early = await claim()
     v.clock.now += 2000
     expect([early, await claim()]).toEqual([403, 200])
+  })
+
+  it('reads a clip the catalogue addressed on the CDN from the media folder it serves', async () => {
+    const { token } = await newUser(v)
+    const claim = async () => (await v.request({ url: '/api/playlet/api/welfaretask/finishTask', body: { id: taskId }, token })).statusCode
+    const { video } = await v.app.db.selectFrom('ad').select('video').where('id', '=', 2).executeTakeFirstOrThrow()
+    await v.app.db.updateTable('ad').set({ video: 'https://cdn.example.com/media/ads/2.mp4' }).where('id', '=', 2).execute()
+    try {
+      await v.json({ url: '/api/playlet/api/advertising/exposure', body: { id: 2 }, token })
+      v.clock.now += 4000
+      const early = await claim()
+      v.clock.now += 2000
+      // the 6 s clip pays at its end, not after the image ads' 20 s
+      expect([early, await claim()]).toEqual([403, 200])
+    } finally {
+      await v.app.db.updateTable('ad').set({ video }).where('id', '=', 2).execute()
+    }
   })
 })
 

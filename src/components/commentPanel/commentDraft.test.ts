@@ -124,6 +124,7 @@ describe('writing', () => {
     { name: 'is empty far from the limits', draft: 'x'.repeat(1799), text: '', over: false },
     { name: 'counts characters near the limit', draft: '字'.repeat(1800), text: '1800/2000', over: false },
     { name: 'is over past it', draft: '😀'.repeat(2001), text: '2001/2000', over: true },
+    { name: 'leaves out the blanks around, as they are not sent', draft: ` ${'字'.repeat(2000)}\n  `, text: '2000/2000', over: false },
     { name: 'counts emoji as pictures, not characters', draft: emojiTable[0]!.alt.repeat(21), text: '表情 21/20', over: true },
   ])('the counter $name', ({ draft, text, over }) => {
     expect(draftCounter(draft)).toEqual({ text, over })

@@ -16,9 +16,9 @@ export interface DraftCounter {
   over: boolean
 }
 
-/** How close a draft is to what one comment may hold. */
+/** How close a draft is to what one comment may hold, counted as sent: without the blanks around it. */
 export function draftCounter(draft: string): DraftCounter {
-  const { characters, pictures } = draftSize(draft, emojiTable)
+  const { characters, pictures } = draftSize(draft.trim(), emojiTable)
   const parts: string[] = []
   if (characters >= commentLimits.characters * nearLimit) parts.push(`${characters}/${commentLimits.characters}`)
   if (pictures >= commentLimits.pictures * nearLimit) parts.push(`表情 ${pictures}/${commentLimits.pictures}`)
