@@ -85,6 +85,15 @@ describe('the players under a finger', () => {
     await expect.poll(() => panelButton.isVisible()).toBe(true)
     expect(await coveredControls(page, 'section.page')).toEqual([])
 
+    // the episode panel's page tabs and episode buttons, once it has slid in
+    const panel = page.locator('.panel')
+    await fingerTap(page, panelButton)
+    await expect.poll(() => panel.isVisible()).toBe(true)
+    expect(await coveredControls(page, '.panel')).toEqual([])
+    // the backdrop above the panel closes it
+    await page.touchscreen.tap(page.viewportSize()!.width / 2, 40)
+    await expect.poll(() => panel.isVisible()).toBe(false)
+
     if (build === 'app') {
       // the big time text of a drag stays clear of the panel button
       const strip = (await visiblePage(page).locator('.strip').boundingBox())!

@@ -21,7 +21,6 @@ const controllers = {
       '!./**/components/**',
       '!./client/ad/adPage.ts',
       '!./client/theater/paging.ts',
-      '!./client/video/memberLists.ts',
       '!./login/{appIcon,credential,document}.ts',
       '!./set/{account,youngsterPassword,youthTexts}.ts',
     ],

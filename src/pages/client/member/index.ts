@@ -4,7 +4,7 @@ import { Page } from '../../../runtime/page'
 import { getUserInfo, watchList } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus, getStorage, loginRoute, realUrl, setStorage } from '../../../util/tool'
-import { followPlayerUrl, type FollowEntry } from '../video/memberLists'
+import { followPlayerUrl, type FollowEntry } from '../components/member/memberLists'
 import { continueAddress, loadRecent, type HistoryEntry } from '../../../util/history'
 import { ListLoad, listEmpty, theaterRoute } from '../theater/paging'
 

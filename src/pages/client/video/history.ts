@@ -2,7 +2,7 @@ import { clearHistory, deleteHistory, historyList } from '../../../util/api/hist
 import { recordVisitLog } from '../../../util/app'
 import { continueAddress, forgetWatched, type HistoryEntry } from '../../../util/history'
 import { getLoginStatus } from '../../../util/tool'
-import { MemberList } from './memberLists'
+import { MemberList } from '../components/member/memberLists'
 
 /** What a page adds when an action fails, after the request layer's own toast. */
 export const actionFailed = '服务异常，操作失败'

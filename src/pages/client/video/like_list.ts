@@ -1,7 +1,7 @@
 import { likeList } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus } from '../../../util/tool'
-import { likePlayerUrl, MemberList, type LikeEntry } from './memberLists'
+import { likePlayerUrl, MemberList, type LikeEntry } from '../components/member/memberLists'
 
 /** The liked episodes; loaded once, kept while the page lives. */
 export default class LikeList extends MemberList<LikeEntry> {

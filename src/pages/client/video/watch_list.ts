@@ -1,7 +1,7 @@
 import { watchList } from '../../../util/api/user'
 import { recordVisitLog } from '../../../util/app'
 import { getLoginStatus } from '../../../util/tool'
-import { followPlayerUrl, MemberList, type FollowEntry } from './memberLists'
+import { followPlayerUrl, MemberList, type FollowEntry } from '../components/member/memberLists'
 
 /** Every followed series with the episode reached; reloaded from the first page on each show. */
 export default class WatchList extends MemberList<FollowEntry> {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import type { PlatformKind } from '../../../platform/types'
-import { Page } from '../../../runtime/page'
-import { buildUrl } from '../../../runtime/routes'
-import type { Envelope } from '../../../util/api/request'
-import type { Id } from '../../../util/api/types'
-import { getLoginStatus } from '../../../util/tool'
-import { appPlayer, ListLoad, listEmpty, loadFailed, theaterRoute, webPlayer } from '../theater/paging'
+import type { PlatformKind } from '../../../../platform/types'
+import { Page } from '../../../../runtime/page'
+import { buildUrl } from '../../../../runtime/routes'
+import type { Envelope } from '../../../../util/api/request'
+import type { Id } from '../../../../util/api/types'
+import { getLoginStatus } from '../../../../util/tool'
+import { appPlayer, ListLoad, listEmpty, loadFailed, theaterRoute, webPlayer } from '../../theater/paging'
 
 /** A followed series as the follow list and the member centre show it. */
 export interface FollowEntry {
