@@ -3,7 +3,7 @@ import { inject } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, queryDatabase, register, stored } from './accounts'
 import { firstSeriesCard, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
-import { fingerTap } from './finger'
+import { fingerTap } from './touch'
 
 const login = '/pages/login/login'
 const reg = '/pages/login/reg'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { builds, openApp, slowLink, useBrowser, visiblePage } from './browser'
-import { fingerTap } from './finger'
+import { fingerTap } from './touch'
 
 const browser = useBrowser()
 const theater = 'section.page[data-route="/pages/client/theater/index"]'

@@ -3,12 +3,19 @@ import type { CDPSession, Locator, Page } from 'playwright-core'
 type Box = { x: number; y: number; width: number; height: number }
 const same = (a: Box | null, b: Box | null) => a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
 
+/** Two taps closer than this read as a double tap, which sends no click: a finger waits it out. */
+const doubleTapMs = 400
+const lastTap = new WeakMap<Page, number>()
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
 /**
  * A finger tap at the centre of the control's box, once the box has stopped moving (a sheet slides
  * in): a touch the browser turns into a click, as a phone does. Whatever lies on top at that point
- * takes it, as it would take a real finger.
+ * takes it, as it would take a real finger. The control may vanish under the finger (an ad window
+ * closing): the tap is given a moment and not waited on further; callers look for what it did.
  */
 export async function fingerTap(page: Page, control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded()
   let box = await control.boundingBox()
   for (let i = 0; i < 50; i++) {
     await page.waitForTimeout(50)
@@ -17,7 +24,12 @@ export async function fingerTap(page: Page, control: Locator): Promise<void> {
     box = next
   }
   if (!box) throw new Error('the control has no box to tap')
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  const since = Date.now() - (lastTap.get(page) ?? 0)
+  if (since < doubleTapMs) await pause(doubleTapMs - since)
+  lastTap.set(page, Date.now())
+  const tap = page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => {})
+  // plain timers: the page itself may close under the tap
+  await Promise.race([tap, pause(1000)])
 }
 
 /** A finger put down on the page, moved and lifted through the browser's touch input. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
 import { type Build, openApp, useBrowser, visiblePage } from './browser'
-import { fingerTap } from './finger'
+import { fingerTap } from './touch'
 import { adFrame, adWindow, kindOf, tap } from './windows'
 
 // the backend runs with open_ad_time 2 and task_ad_time 3 (global setup)
