@@ -79,5 +79,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const stop = () => cluster.stop().then(() => process.exit(0))
     process.on('SIGINT', stop)
     process.on('SIGTERM', stop)
+    // signal handlers alone keep nothing waiting: without this the script ends at once and leaves the cluster behind
+    setInterval(() => {}, 2 ** 30)
   }
 }

@@ -247,7 +247,7 @@ function render(runs: Run<Figures>[]): string {
   const flood = first.figures.flood!
   return [
     `\`server/scale.test.ts\`: two backend processes on one database (one SQLite file, or one PostgreSQL database), as behind a reverse proxy. ` +
-      `A burst of wrong passwords for one number from one client, sent all at once and spread over both processes; one process deleting comments and merging guest histories while the other writes comments and progress (on SQLite every transaction starts as a writer, \`BEGIN IMMEDIATE\`, with a busy timeout of 5 s); ` +
+      `A burst of wrong passwords for one number from one client, sent all at once and spread over both processes; one process deleting comments and merging guest histories while the other writes progress (on SQLite every transaction starts as a writer, \`BEGIN IMMEDIATE\`, with a busy timeout of 5 s); ` +
       `${flood.clients} clients asking both processes for new captchas on end for ${flood.seconds} s (30 a minute per client), with the health route's median time measured before and during the flood. ` +
       `Found and fixed by this test: on SQLite, 21 of the 160 writes beside the other process answered 500 "database is locked" while transactions began as readers; and every guess of a burst was checked while attempts were counted after their check.`,
     table(

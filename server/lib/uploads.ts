@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { iso } from './time'
 import { HttpError } from './envelope'
 import type { Db } from '../db'
-import { checkUploadQuota, forgetRemovals, pendingRemovals, takeUploadAllowance, uploadPrefix } from '../repos/uploads'
+import { checkUploadQuota, forgetRemovals, pendingRemovals, takeUploadAllowance, uploadName, uploadPrefix } from '../repos/uploads'
 import { cleanImage, detectImage } from './images'
 
 /** Where a file waits until its row is committed; a dot folder, so never served. */
@@ -123,6 +123,23 @@ export async function recoverUploads(app: FastifyInstance): Promise<void> {
   await settleWaiting(app)
   // after the waiting files: a removal whose file was still waiting is done once that file went
   await removeUploads(app, await pendingRemovals(app.db))
+  await removeUnnamed(app)
+}
+
+/**
+ * Removes served files that no upload row names: those a crash left between a row's removal and
+ * its file's before removals were recorded. A file takes its name only after its row is committed,
+ * so one listed here whose row is not found has none, in this process or any other.
+ */
+async function removeUnnamed(app: FastifyInstance): Promise<void> {
+  const dir = app.settings.uploadDir
+  // only names this backend gives its uploads: nothing else in the folder is touched
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((name) => uploadName(`${uploadPrefix}${name}`) !== null)
+  for (let i = 0; i < names.length; i += 500) {
+    const batch = names.slice(i, i + 500)
+    const known = new Set((await app.db.selectFrom('upload').select('name').where('name', 'in', batch).execute()).map((r) => r.name))
+    for (const name of batch) if (!known.has(name)) await unlink(join(dir, name)).catch(() => {})
+  }
 }
 
 async function settleWaiting(app: FastifyInstance): Promise<void> {

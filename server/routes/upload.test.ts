@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { mkdir, readdir, rename, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -188,6 +188,22 @@ describe('what an account may store', () => {
     expect(await servedFiles()).not.toContain(orphan)
     expect(await servedFiles()).toContain(kept)
     expect(await u.app.db.selectFrom('upload_removal').selectAll().execute()).toEqual([])
+  })
+
+  it('a start removes the served files no row names, left before removals were recorded, and nothing else', async () => {
+    const { token } = await newUser(u)
+    const kept = pathOf(await post('uploadFile', token, picture())).slice('/uploads/'.length)
+    // a deleted account's picture whose row went while its file stayed, with no removal recorded
+    const orphan = `${'9'.repeat(32)}.jpg`
+    const other = 'operator-notes.txt'
+    for (const name of [orphan, other]) await writeFile(join(u.settings.uploadDir, name), png)
+    expect((await u.app.inject({ url: `/uploads/${orphan}` })).statusCode).toBe(200)
+    await recoverUploads(u.app)
+    expect((await u.app.inject({ url: `/uploads/${orphan}` })).statusCode).toBe(404)
+    expect((await u.app.inject({ url: `/uploads/${kept}` })).statusCode).toBe(200)
+    expect(await servedFiles()).toContain(other)
+    await rm(join(u.settings.uploadDir, other))
+    expect(await servedFiles()).toEqual(await stored())
   })
 
   it('a removal that finds its file still waiting to take its name keeps the record until the file is gone', async () => {

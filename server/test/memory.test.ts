@@ -115,7 +115,7 @@ function render(runs: Run<Figures>[]): string {
   const f = first.figures
   return [
     `One backend process (heap limit ${heapMb} MB), an episode with ${f.comments} comments of 2,000 characters and 20 emoji each, and one client reading its comment list ${f.reads} times in a row with the page sizes ${f.comments}, ${f.comments - 1}, … ${f.comments - f.reads + 1}: every answer is another one, of about ${f.answerMb} MB. ` +
-      `The shared answers are kept 2 s and bounded by bytes (32 MB per topic); expired ones go at the next read of any key. The process must answer every read and the health check afterwards, and its peak resident memory stay under ${ceilingMb} MB. ` +
+      `An episode's comments are kept once (its newest 1,000 threads, each with its first 3 replies), whatever page size is asked, and every page is cut from them; the shared answers are kept 2 s and bounded by bytes (32 MB per topic); expired ones go at the next read of any key. The process must answer every read and the health check afterwards, and its peak resident memory stay under ${ceilingMb} MB. ` +
       `Found and fixed by this case: the shared cache kept every answer until its own key was asked again, so each new page size stayed in memory, and the process ran out of heap after about 18 of these reads.`,
     table(
       ['database', 'largest answer', 'resident at start', 'peak resident', 'resident at end', 'reads took'],

@@ -12,14 +12,15 @@ function header(value: string | string[] | undefined): string {
 const platforms = new Set(['app', 'web'])
 const organisation = '101'
 
-/**
- * Refuses a request without the app's `platform` and `org` headers (they are not signed: they
- * tell which build sent it, and prove nothing), then recomputes the MD5 signature from the `random` and `timestamp` headers and refuses wrong,
- * stale (beyond the window either way) and replayed ones (to any process on this database).
- */
 /** The replay guard's key of a signature: the (timestamp, random) pair it is made of. */
 export const signatureKey = (random: string, timestamp: string) => `sign:${timestamp}:${random}`
 
+/**
+ * Refuses a request without the app's `platform` and `org` headers (they are not signed: they
+ * tell which build sent it, and prove nothing), then recomputes the MD5 signature from the
+ * `random` and `timestamp` headers and refuses wrong, stale (beyond the window either way) and
+ * replayed ones (to any process on this database).
+ */
 export default shared(async (app) => {
   const { appKey, appSecret, signatureWindowMs } = app.settings
   app.addHook('onRequest', async (request) => {
