@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { routes as routeTable } from '../src/runtime/routes'
 import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
+import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -206,6 +207,47 @@ describe('the keyboard', () => {
     }
     expect(stops.filter((stop) => stop.name.startsWith('video'))).not.toHaveLength(0)
     expect(stops.filter((stop) => !stop.outlined || !stop.onScreen)).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('reaches and opens a followed series on the member centre and the follow list, and a liked one on the like list', async () => {
+    const phone = newPhone()
+    const password = 'tavrin-123'
+    const { page, errors } = await openApp(browser(), 'web', '/pages/login/reg')
+    await register(page, phone, password)
+    await expect.poll(() => route(page)).toBe(routes.theater)
+    // a series followed and an episode liked, as on another device
+    const [user] = queryDatabase<{ id: number }>('select id from app_user where phone = ?', phone)
+    const now = new Date().toISOString()
+    writeDatabase('insert into follow (user_id, series_id, episode_id, created_at, updated_at) values (?, 101, 101001, ?, ?)', user!.id, now, now)
+    writeDatabase('insert into episode_like (user_id, episode_id, created_at) values (?, 101002, ?)', user!.id, now)
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.login}`)
+    const form = visiblePage(page)
+    await form.getByPlaceholder('输入手机号').fill(phone)
+    await form.getByPlaceholder('输入登录密码').fill(password)
+    await form.getByRole('button', { name: '登录', exact: true }).press('Enter')
+    await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
+
+    for (const [at, entry] of [
+      [routes.member, 'followed__open'],
+      ['/pages/client/video/watch_list', 'follow'],
+      ['/pages/client/video/like_list', 'like__open'],
+    ] as const) {
+      await page.evaluate((hash) => (window.location.hash = hash), `#${at}`)
+      await expect.poll(() => visiblePage(page).locator(`.${entry}`).count()).toBe(1)
+      let reached = null
+      for (let presses = 0; presses < 40 && !reached; presses++) {
+        await page.keyboard.press('Tab')
+        const now = await focused(page)
+        if (now?.name.split('.').includes(entry)) reached = now
+      }
+      expect(reached, at).toMatchObject({ outlined: true, onScreen: true })
+      await page.keyboard.press('Enter')
+      await expect.poll(() => route(page)).toBe(routes.h5_series)
+      await page.goBack()
+      await expect.poll(() => route(page)).toBe(at)
+    }
     expect(errors).toEqual([])
     await page.context().close()
   })
