@@ -7,6 +7,9 @@ import { routes as routeTable } from '../src/runtime/routes'
 import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
 
+// a 1×1 PNG, drawn here
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const browser = useBrowser()
@@ -181,6 +184,16 @@ function focused(page: Page) {
   })
 }
 
+/** Presses Tab until focus is on an element of class `name` (at most 40 times): where it stopped, or null. */
+async function tabTo(page: Page, name: string) {
+  for (let presses = 0; presses < 40; presses++) {
+    await page.keyboard.press('Tab')
+    const now = await focused(page)
+    if (now?.name.split('.').includes(name)) return now
+  }
+  return null
+}
+
 describe('the keyboard', () => {
   it('reaches a series card on the theater and opens it, and walks only the episode on screen in the web player', async () => {
     const { page, errors } = await openApp(browser(), 'web', routes.login)
@@ -211,6 +224,30 @@ describe('the keyboard', () => {
     await page.context().close()
   })
 
+  it('changes the registration captcha and opens a chosen picture of the feedback page', async () => {
+    const { page, errors } = await openApp(browser(), 'web', '/pages/login/reg')
+    const captcha = visiblePage(page).locator('img.account__captcha')
+    await expect.poll(() => captcha.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const first = await captcha.getAttribute('src')
+    expect(await tabTo(page, 'account__captcha')).toMatchObject({ outlined: true, onScreen: true })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => captcha.getAttribute('src')).not.toBe(first)
+
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.login}`)
+    await logInOnLoginPage(page)
+    await page.evaluate(() => (window.location.hash = '#/pages/client/member/feedback'))
+    await expect.poll(() => route(page)).toBe('/pages/client/member/feedback')
+    const chooser = page.waitForEvent('filechooser')
+    await visiblePage(page).getByRole('button', { name: '添加图片' }).press('Enter')
+    await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer: png }])
+    await expect.poll(() => visiblePage(page).locator('.uploader__thumb').count()).toBe(1)
+    expect(await tabTo(page, 'uploader__open')).toMatchObject({ outlined: true, onScreen: true })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   it('reaches and opens a followed series on the member centre and the follow list, and a liked one on the like list', async () => {
     const phone = newPhone()
     const password = 'tavrin-123'
@@ -236,13 +273,7 @@ describe('the keyboard', () => {
     ] as const) {
       await page.evaluate((hash) => (window.location.hash = hash), `#${at}`)
       await expect.poll(() => visiblePage(page).locator(`.${entry}`).count()).toBe(1)
-      let reached = null
-      for (let presses = 0; presses < 40 && !reached; presses++) {
-        await page.keyboard.press('Tab')
-        const now = await focused(page)
-        if (now?.name.split('.').includes(entry)) reached = now
-      }
-      expect(reached, at).toMatchObject({ outlined: true, onScreen: true })
+      expect(await tabTo(page, entry), at).toMatchObject({ outlined: true, onScreen: true })
       await page.keyboard.press('Enter')
       await expect.poll(() => route(page)).toBe(routes.h5_series)
       await page.goBack()
