@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults } from 'axe-core'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { routes as routeTable } from '../src/runtime/routes'
 import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
+import { adFrame, adWindow } from './windows'
 
 // a 1×1 PNG, drawn here
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -28,10 +29,10 @@ const givenColours = /tab-bar__item--selected/
 
 /**
  * The serious and critical findings of axe on what shows now, one line each, once the passing
- * toasts have gone. Axe goes in through the automation channel: the app's policy allows no script
- * of ours in the page.
+ * toasts have gone, on the page or in one of its frames (an ad window). Axe goes in through the
+ * automation channel: the app's policy allows no script of ours in the page.
  */
-async function findings(page: Page): Promise<string[]> {
+async function findings(page: Page | Frame): Promise<string[]> {
   await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
   const small = await smallTargets(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
@@ -51,7 +52,7 @@ async function findings(page: Page): Promise<string[]> {
  * or right, must still reach it (a hit area may reach past the drawn control). Controls covered
  * at their centre, and points off the screen, are not probed.
  */
-function smallTargets(page: Page): Promise<string[]> {
+function smallTargets(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => {
     const reach = 21
     const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="link"]'
@@ -119,17 +120,19 @@ describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $bui
   })
 })
 
+/** The demo's two rewarded ads, as the backend answers them. */
+const rewardedAds = {
+  image: { id: 2, classify: 'image', image: '/media/ads/2.jpg', url: 'https://example.com/promo/2', description: '周边游特价酒店' },
+  video: { id: 3, classify: 'video', image: '/media/ads/3.jpg', videoUrl: '/media/ads/3.mp4', url: 'https://example.com/promo/3', description: '新用户注册即送猫粮试吃装' },
+}
+
 /** What a route needs in its query, or in the store before it opens, to show its content. */
 const arrivals: Record<string, { query?: string; store?: Record<string, string> }> = {
   '/pages/client/video/app_series': { query: 'playletId=101' },
   '/pages/client/video/h5_series': { query: 'playletId=101' },
   '/pages/client/theater/searchResult': { query: 'name=总裁' },
-  '/pages/client/ad/splash': {
-    store: { advertising: JSON.stringify({ id: 2, classify: 'image', image: '/media/ads/2.jpg', url: 'https://example.com/promo/2', description: '周边游特价酒店' }) },
-  },
-  '/pages/client/ad/video': {
-    store: { advertising: JSON.stringify({ id: 3, classify: 'video', image: '/media/ads/3.jpg', videoUrl: '/media/ads/3.mp4', url: 'https://example.com/promo/3', description: '新用户注册即送猫粮试吃装' }) },
-  },
+  '/pages/client/ad/splash': { store: { advertising: JSON.stringify(rewardedAds.image) } },
+  '/pages/client/ad/video': { store: { advertising: JSON.stringify(rewardedAds.video) } },
 }
 
 describe.each(builds.map(({ build }) => ({ build })))('every route of the $build build', ({ build }: { build: Build }) => {
@@ -168,6 +171,37 @@ describe.each(builds.map(({ build }) => ({ build })))('every route of the $build
     expect(errors).toEqual([])
     await page.context().close()
   }, 180000)
+})
+
+describe('the ad windows of the phone-runtime build', () => {
+  it.each(['image', 'video'] as const)('finds nothing serious in the rewarded %s ad window', async (kind) => {
+    const phone = newPhone()
+    const password = 'tavrin-123'
+    const { page, errors } = await openApp(browser(), 'app', '/pages/login/reg')
+    // the open-screen ad comes first and closes itself
+    await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => adWindow(page).count(), { timeout: 8000 }).toBe(0)
+    await register(page, phone, password)
+    await expect.poll(() => route(page)).toBe(routes.theater)
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.login}`)
+    const form = visiblePage(page)
+    await form.getByPlaceholder('输入手机号').fill(phone)
+    await form.getByPlaceholder('输入登录密码').fill(password)
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
+    // the backend picks one of its rewarded ads at random: its answer carries the one of this kind
+    await page.route('**/api/playlet/api/advertising/rewarded', async (request) => {
+      const response = await request.fetch()
+      const json = { ...((await response.json()) as object), data: rewardedAds[kind] }
+      await request.fulfill({ response, json })
+    })
+    await page.evaluate(() => (window.location.hash = '#/pages/client/score/index'))
+    await visiblePage(page).getByRole('button', { name: '去观看' }).click()
+    const frame = await adFrame(page)
+    expect(await findings(frame)).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
 })
 
 /** Where keyboard focus is now: its element, whether its outline shows, whether it lies on the screen. */
