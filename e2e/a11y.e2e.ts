@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { routes as routeTable } from '../src/runtime/routes'
 import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
 import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
+import { fingerTap } from './touch'
 import { adFrame, adWindow } from './windows'
 
 // a 1×1 PNG, drawn here
@@ -187,7 +188,7 @@ describe('the ad windows of the phone-runtime build', () => {
     const form = visiblePage(page)
     await form.getByPlaceholder('输入手机号').fill(phone)
     await form.getByPlaceholder('输入登录密码').fill(password)
-    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await fingerTap(page, form.getByRole('button', { name: '登录', exact: true }))
     await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
     // the backend picks one of its rewarded ads at random: its answer carries the one of this kind
     await page.route('**/api/playlet/api/advertising/rewarded', async (request) => {
@@ -196,7 +197,7 @@ describe('the ad windows of the phone-runtime build', () => {
       await request.fulfill({ response, json })
     })
     await page.evaluate(() => (window.location.hash = '#/pages/client/score/index'))
-    await visiblePage(page).getByRole('button', { name: '去观看' }).click()
+    await fingerTap(page, visiblePage(page).getByRole('button', { name: '去观看' }))
     const frame = await adFrame(page)
     expect(await findings(frame)).toEqual([])
     expect(errors).toEqual([])
