@@ -1,10 +1,16 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AxeResults } from 'axe-core'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { routes as routeTable } from '../src/runtime/routes'
 import { type Build, builds, logInOnLoginPage, openApp, useBrowser, visiblePage } from './browser'
+import { newPhone, queryDatabase, register, writeDatabase } from './accounts'
+import { fingerTap } from './touch'
+import { adFrame, adWindow } from './windows'
+
+// a 1×1 PNG, drawn here
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -24,10 +30,10 @@ const givenColours = /tab-bar__item--selected/
 
 /**
  * The serious and critical findings of axe on what shows now, one line each, once the passing
- * toasts have gone. Axe goes in through the automation channel: the app's policy allows no script
- * of ours in the page.
+ * toasts have gone, on the page or in one of its frames (an ad window). Axe goes in through the
+ * automation channel: the app's policy allows no script of ours in the page.
  */
-async function findings(page: Page): Promise<string[]> {
+async function findings(page: Page | Frame): Promise<string[]> {
   await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
   const small = await smallTargets(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
@@ -47,7 +53,7 @@ async function findings(page: Page): Promise<string[]> {
  * or right, must still reach it (a hit area may reach past the drawn control). Controls covered
  * at their centre, and points off the screen, are not probed.
  */
-function smallTargets(page: Page): Promise<string[]> {
+function smallTargets(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => {
     const reach = 21
     const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="link"]'
@@ -115,17 +121,19 @@ describe.each(builds.map(({ build }) => ({ build })))('accessibility of the $bui
   })
 })
 
+/** The demo's two rewarded ads, as the backend answers them. */
+const rewardedAds = {
+  image: { id: 2, classify: 'image', image: '/media/ads/2.jpg', url: 'https://example.com/promo/2', description: '周边游特价酒店' },
+  video: { id: 3, classify: 'video', image: '/media/ads/3.jpg', videoUrl: '/media/ads/3.mp4', url: 'https://example.com/promo/3', description: '新用户注册即送猫粮试吃装' },
+}
+
 /** What a route needs in its query, or in the store before it opens, to show its content. */
 const arrivals: Record<string, { query?: string; store?: Record<string, string> }> = {
   '/pages/client/video/app_series': { query: 'playletId=101' },
   '/pages/client/video/h5_series': { query: 'playletId=101' },
   '/pages/client/theater/searchResult': { query: 'name=总裁' },
-  '/pages/client/ad/splash': {
-    store: { advertising: JSON.stringify({ id: 2, classify: 'image', image: '/media/ads/2.jpg', url: 'https://example.com/promo/2', description: '周边游特价酒店' }) },
-  },
-  '/pages/client/ad/video': {
-    store: { advertising: JSON.stringify({ id: 3, classify: 'video', image: '/media/ads/3.jpg', videoUrl: '/media/ads/3.mp4', url: 'https://example.com/promo/3', description: '新用户注册即送猫粮试吃装' }) },
-  },
+  '/pages/client/ad/splash': { store: { advertising: JSON.stringify(rewardedAds.image) } },
+  '/pages/client/ad/video': { store: { advertising: JSON.stringify(rewardedAds.video) } },
 }
 
 describe.each(builds.map(({ build }) => ({ build })))('every route of the $build build', ({ build }: { build: Build }) => {
@@ -166,6 +174,37 @@ describe.each(builds.map(({ build }) => ({ build })))('every route of the $build
   }, 180000)
 })
 
+describe('the ad windows of the phone-runtime build', () => {
+  it.each(['image', 'video'] as const)('finds nothing serious in the rewarded %s ad window', async (kind) => {
+    const phone = newPhone()
+    const password = 'tavrin-123'
+    const { page, errors } = await openApp(browser(), 'app', '/pages/login/reg')
+    // the open-screen ad comes first and closes itself
+    await expect.poll(() => adWindow(page).count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => adWindow(page).count(), { timeout: 8000 }).toBe(0)
+    await register(page, phone, password)
+    await expect.poll(() => route(page)).toBe(routes.theater)
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.login}`)
+    const form = visiblePage(page)
+    await form.getByPlaceholder('输入手机号').fill(phone)
+    await form.getByPlaceholder('输入登录密码').fill(password)
+    await fingerTap(page, form.getByRole('button', { name: '登录', exact: true }))
+    await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
+    // the backend picks one of its rewarded ads at random: its answer carries the one of this kind
+    await page.route('**/api/playlet/api/advertising/rewarded', async (request) => {
+      const response = await request.fetch()
+      const json = { ...((await response.json()) as object), data: rewardedAds[kind] }
+      await request.fulfill({ response, json })
+    })
+    await page.evaluate(() => (window.location.hash = '#/pages/client/score/index'))
+    await fingerTap(page, visiblePage(page).getByRole('button', { name: '去观看' }))
+    const frame = await adFrame(page)
+    expect(await findings(frame)).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
 /** Where keyboard focus is now: its element, whether its outline shows, whether it lies on the screen. */
 function focused(page: Page) {
   return page.evaluate(() => {
@@ -178,6 +217,16 @@ function focused(page: Page) {
       onScreen: box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth,
     }
   })
+}
+
+/** Presses Tab until focus is on an element of class `name` (at most 40 times): where it stopped, or null. */
+async function tabTo(page: Page, name: string) {
+  for (let presses = 0; presses < 40; presses++) {
+    await page.keyboard.press('Tab')
+    const now = await focused(page)
+    if (now?.name.split('.').includes(name)) return now
+  }
+  return null
 }
 
 describe('the keyboard', () => {
@@ -206,6 +255,65 @@ describe('the keyboard', () => {
     }
     expect(stops.filter((stop) => stop.name.startsWith('video'))).not.toHaveLength(0)
     expect(stops.filter((stop) => !stop.outlined || !stop.onScreen)).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('changes the registration captcha and opens a chosen picture of the feedback page', async () => {
+    const { page, errors } = await openApp(browser(), 'web', '/pages/login/reg')
+    const captcha = visiblePage(page).locator('img.account__captcha')
+    await expect.poll(() => captcha.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const first = await captcha.getAttribute('src')
+    expect(await tabTo(page, 'account__captcha')).toMatchObject({ outlined: true, onScreen: true })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => captcha.getAttribute('src')).not.toBe(first)
+
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.login}`)
+    await logInOnLoginPage(page)
+    await page.evaluate(() => (window.location.hash = '#/pages/client/member/feedback'))
+    await expect.poll(() => route(page)).toBe('/pages/client/member/feedback')
+    const chooser = page.waitForEvent('filechooser')
+    await visiblePage(page).getByRole('button', { name: '添加图片' }).press('Enter')
+    await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer: png }])
+    await expect.poll(() => visiblePage(page).locator('.uploader__thumb').count()).toBe(1)
+    expect(await tabTo(page, 'uploader__open')).toMatchObject({ outlined: true, onScreen: true })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('reaches and opens a followed series on the member centre and the follow list, and a liked one on the like list', async () => {
+    const phone = newPhone()
+    const password = 'tavrin-123'
+    const { page, errors } = await openApp(browser(), 'web', '/pages/login/reg')
+    await register(page, phone, password)
+    await expect.poll(() => route(page)).toBe(routes.theater)
+    // a series followed and an episode liked, as on another device
+    const [user] = queryDatabase<{ id: number }>('select id from app_user where phone = ?', phone)
+    const now = new Date().toISOString()
+    writeDatabase('insert into follow (user_id, series_id, episode_id, created_at, updated_at) values (?, 101, 101001, ?, ?)', user!.id, now, now)
+    writeDatabase('insert into episode_like (user_id, episode_id, created_at) values (?, 101002, ?)', user!.id, now)
+    await page.evaluate((hash) => (window.location.hash = hash), `#${routes.login}`)
+    const form = visiblePage(page)
+    await form.getByPlaceholder('输入手机号').fill(phone)
+    await form.getByPlaceholder('输入登录密码').fill(password)
+    await form.getByRole('button', { name: '登录', exact: true }).press('Enter')
+    await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
+
+    for (const [at, entry] of [
+      [routes.member, 'followed__open'],
+      ['/pages/client/video/watch_list', 'follow'],
+      ['/pages/client/video/like_list', 'like__open'],
+    ] as const) {
+      await page.evaluate((hash) => (window.location.hash = hash), `#${at}`)
+      await expect.poll(() => visiblePage(page).locator(`.${entry}`).count()).toBe(1)
+      expect(await tabTo(page, entry), at).toMatchObject({ outlined: true, onScreen: true })
+      await page.keyboard.press('Enter')
+      await expect.poll(() => route(page)).toBe(routes.h5_series)
+      await page.goBack()
+      await expect.poll(() => route(page)).toBe(at)
+    }
     expect(errors).toEqual([])
     await page.context().close()
   })
