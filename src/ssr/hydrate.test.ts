@@ -53,11 +53,14 @@ describe('mounting the app over server markup', () => {
 })
 
 describe('telling the host its theater is not a guest\'s', () => {
+  // a date long past: happy-dom keeps a max-age=0 cookie for the rest of its millisecond
+  const clearFlag = () => { document.cookie = 'tavrin_plain_start=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT' }
+
   it('sets the flag cookie once the row has entries and takes it away once it has none', async () => {
-    document.cookie = 'tavrin_plain_start=; max-age=0'
+    clearFlag()
     Object.assign(recent, { settled: false, list: [] })
     mountApp(Root, { text: 'own' }, stack() as unknown as PageStack, at('/pages/login/login'))
-    expect(document.cookie).not.toContain('tavrin_plain_start')
+    expect(document.cookie).not.toContain('tavrin_plain_start=1')
     Object.assign(recent, { settled: true, list: [{ playletId: 1 }] })
     await vi.waitFor(() => expect(document.cookie).toContain('tavrin_plain_start=1'))
     recent.list = []
@@ -65,7 +68,7 @@ describe('telling the host its theater is not a guest\'s', () => {
   })
 
   it('in youth mode sets the flag at once, and draws a guest\'s screen the server drew again from nothing', () => {
-    document.cookie = 'tavrin_plain_start=; max-age=0'
+    clearFlag()
     Object.assign(recent, { settled: true, list: [] })
     installFakePlatform().store.set('youngsterType', '1')
     mountApp(Root, { text: 'own' }, stack() as unknown as PageStack, at(''))
