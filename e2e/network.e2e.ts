@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { builds, firstSeriesCard, logInOnLoginPage, offlineColdStart, openApp, slowLink, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
 import { serveStatic } from './static-host'
+import { adWindow } from './windows'
 
 const browser = useBrowser()
 let staticHost: Awaited<ReturnType<typeof serveStatic>>
@@ -68,6 +69,34 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
     const shown = await player.locator(build === 'app' ? 'img.player__cover' : 'img.list-wait__cover').getAttribute('src')
     expect(new URL(shown!, page.url()).pathname).toBe(cover)
     await expect.poll(() => waiting.count(), { timeout: 30000 }).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a feed or a player whose list cannot come offers a retry in its place, and the retry brings it', async () => {
+    const { page, errors } = await openApp(browser(), build)
+    if (build === 'app') await expect.poll(() => adWindow(page).count(), { timeout: 20000 }).toBe(0)
+    const lists = /\/api\/playlet\/api\/recommend\/(list|serieslist)(\?|$)/
+    await page.context().route(lists, (request) => request.abort('connectionrefused'))
+    const retry = visiblePage(page).getByRole('button', { name: '重试' })
+    const plays = () => visiblePage(page).locator('video').evaluateAll((videos: HTMLVideoElement[]) => videos.some((video) => !video.paused && video.currentTime > 0.2))
+
+    await tab(page, '首页').tap()
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    await page.context().unroute(lists)
+    await retry.tap()
+    await expect.poll(() => plays(), { timeout: 20000 }).toBe(true)
+    expect(await retry.count()).toBe(0)
+
+    await page.context().route(lists, (request) => request.abort('connectionrefused'))
+    const player = build === 'app' ? '/pages/client/video/app_series?playletId=101&ranks=1' : '/pages/client/video/h5_series?playletId=101'
+    await page.evaluate((address) => (location.hash = `#${address}`), player)
+    await expect.poll(() => route(page)).toBe(player.split('?')[0])
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    await page.context().unroute(lists)
+    await retry.tap()
+    await expect.poll(() => plays(), { timeout: 20000 }).toBe(true)
+    expect(await retry.count()).toBe(0)
     expect(errors).toEqual([])
     await page.context().close()
   })
