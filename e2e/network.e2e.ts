@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { builds, firstSeriesCard, logInOnLoginPage, offlineColdStart, openApp, slowLink, startBackend, stopBackend, useBrowser, visiblePage } from './browser'
 import { serveStatic } from './static-host'
+import { adWindow } from './windows'
+import { Finger } from './touch'
 
 const browser = useBrowser()
 let staticHost: Awaited<ReturnType<typeof serveStatic>>
@@ -72,6 +74,34 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
     await page.context().close()
   })
 
+  it('a feed or a player whose list cannot come offers a retry in its place, and the retry brings it', async () => {
+    const { page, errors } = await openApp(browser(), build)
+    if (build === 'app') await expect.poll(() => adWindow(page).count(), { timeout: 20000 }).toBe(0)
+    const lists = /\/api\/playlet\/api\/recommend\/(list|serieslist)(\?|$)/
+    await page.context().route(lists, (request) => request.abort('connectionrefused'))
+    const retry = visiblePage(page).getByRole('button', { name: '重试' })
+    const plays = () => visiblePage(page).locator('video').evaluateAll((videos: HTMLVideoElement[]) => videos.some((video) => !video.paused && video.currentTime > 0.2))
+
+    await tab(page, '首页').tap()
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    await page.context().unroute(lists)
+    await retry.tap()
+    await expect.poll(() => plays(), { timeout: 20000 }).toBe(true)
+    expect(await retry.count()).toBe(0)
+
+    await page.context().route(lists, (request) => request.abort('connectionrefused'))
+    const player = build === 'app' ? '/pages/client/video/app_series?playletId=101&ranks=1' : '/pages/client/video/h5_series?playletId=101'
+    await page.evaluate((address) => (location.hash = `#${address}`), player)
+    await expect.poll(() => route(page)).toBe(player.split('?')[0])
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    await page.context().unroute(lists)
+    await retry.tap()
+    await expect.poll(() => plays(), { timeout: 20000 }).toBe(true)
+    expect(await retry.count()).toBe(0)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   it.each([
     {
       start: 'offline',
@@ -99,6 +129,42 @@ describe.each(builds)('a weak network in the $build build', ({ build }) => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+})
+
+it('the phone feed offers a retry over its last item when the next page cannot come, and the retry brings it', async () => {
+  const { page, errors } = await openApp(browser(), 'app')
+  await expect.poll(() => adWindow(page).count(), { timeout: 20000 }).toBe(0)
+  let reachable = false
+  // the demo's one page of items, split: two on the first page, the rest on the second
+  let rest: unknown[] = []
+  await page.context().route(/\/api\/playlet\/api\/recommend\/list(\?|$)/, async (route) => {
+    const first = (route.request().postDataJSON() as { currentPage: number }).currentPage === 1
+    if (!first && !reachable) return route.abort('connectionrefused')
+    const response = await route.fetch()
+    const body = (await response.json()) as { data: { list: unknown[] } }
+    if (first) rest = body.data.list.splice(2)
+    else body.data.list = rest
+    return route.fulfill({ response, json: body })
+  })
+  await tab(page, '首页').tap()
+  const feed = visiblePage(page).locator('.feed__list')
+  await expect.poll(() => feed.locator('section.item').count()).toBe(2)
+  const box = (await feed.boundingBox())!
+  const finger = await Finger.down(page, box.x + box.width / 3, box.y + box.height * 0.75)
+  for (let step = 1; step <= 8; step++) await finger.move(box.x + box.width / 3, box.y + box.height * (0.75 - step / 16))
+  // the finger rests before it lifts: no fling, which the browser would stop with the next tap instead of clicking
+  await page.waitForTimeout(200)
+  await finger.move(box.x + box.width / 3, box.y + box.height * 0.25)
+  await finger.up()
+
+  const retry = visiblePage(page).locator('section.item[data-index="1"]').getByRole('button', { name: '重试' })
+  await expect.poll(() => retry.isVisible()).toBe(true)
+  reachable = true
+  await retry.tap()
+  await expect.poll(() => feed.locator('section.item').count()).toBeGreaterThan(2)
+  expect(await retry.count()).toBe(0)
+  expect(errors).toEqual([])
+  await page.context().close()
 })
 
 it('a picker whose code cannot be fetched answers as cancelled, says so, and comes on the next tap', async () => {

@@ -90,8 +90,7 @@ describe.each<Build>(['app', 'web'])('in the %s build', (build) => {
     const video = shownVideo(page, build, 'player')
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => /\/5\.mp4/.test(element.currentSrc))).toBe(true)
     await playsOn(video)
-    // the request layer's failure toast fetches its code while offline: a fault of its own, not of the players
-    expect(errors.filter((error) => !error.startsWith('Unable to preload CSS'))).toEqual([])
+    expect(errors).toEqual([])
     await page.context().close()
   })
 })

@@ -123,6 +123,28 @@ describe('load', () => {
     expect(feed.state.page).toBe(2)
   })
 
+  it('offers a retry in place of a page that did not come, the first or a later one', async () => {
+    await open()
+    await answer('fail')
+    expect(feed.state.listFailed).toBe(true)
+    feed.retryList()
+    expect(feed.state.listFailed).toBe(false)
+    await answer(items(2))
+    vi.advanceTimersByTime(10)
+    expect(commands(101)).toEqual(['muted true', 'seek 0', 'play'])
+
+    // at the last item: once the page comes, the item after it is made ready
+    await settleOn(1)
+    await answer('fail')
+    expect(feed.state.listFailed).toBe(true)
+    feed.retryList()
+    await answer(items(1, 2))
+    expect(feed.state.listFailed).toBe(false)
+    expect(pagesAsked()).toEqual([1, 1, 2, 2])
+    vi.advanceTimersByTime(520)
+    expect(commands(201)).toEqual(['muted true', 'play', 'seek 0', 'pause'])
+  })
+
   it('darkens the tab bar and records the visit', async () => {
     await open({ first: items(2) })
     expect(app.tabBar.state).toMatchObject({ backgroundColor: '#000', color: '#ffffff' })

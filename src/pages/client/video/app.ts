@@ -49,6 +49,8 @@ export default class RecommendFeed extends Page {
     showComment: false,
     /** The list's pull-down indicator shows. */
     triggered: false,
+    /** The last page asked for did not come: the failure and a retry show in place of what would follow. */
+    listFailed: false,
     /** Where the view is asked to scroll the list to (animated); a new record for every request. */
     scrollRequest: null as { top: number } | null,
     /** The items' videos: the full ones or the data saver's, as it stood when the feed last showed. */
@@ -153,6 +155,7 @@ export default class RecommendFeed extends Page {
   getData(): Promise<boolean> {
     const state = this.state
     const asked = state.page
+    state.listFailed = false
     return feedPage(asked, state.pageSize).then(
       (list) => {
         state.dataList.push(...list)
@@ -162,9 +165,26 @@ export default class RecommendFeed extends Page {
       },
       () => {
         this.platform.ui.toast(loadFailed)
+        state.listFailed = true
         return false
       },
     )
+  }
+
+  /** The next page, from the last item: once it comes, the item after it is made ready. */
+  private loadAfter(index: number): void {
+    void this.getData().then((arrived) => {
+      const next = arrived ? this.state.dataList[index + 1] : undefined
+      if (next) this.prime(next)
+    })
+  }
+
+  /** The retry in place of a page that did not come. */
+  retryList(): void {
+    const last = this.state.dataList.length - 1
+    // the first page starts its items itself
+    if (last < 0) void this.getData()
+    else this.loadAfter(last)
   }
 
   private startFirst(): void {
@@ -212,12 +232,7 @@ export default class RecommendFeed extends Page {
       const current = this.current
       if (current) this.video(current).play()
     })
-    if (now === state.dataList.length - 1) {
-      void this.getData().then((arrived) => {
-        const next = arrived ? state.dataList[now + 1] : undefined
-        if (next) this.prime(next)
-      })
-    }
+    if (now === state.dataList.length - 1) this.loadAfter(now)
     if (this.platform.device.os !== 'ios') {
       this.later(100, () => {
         const current = this.current

@@ -30,6 +30,8 @@ export default class AppSeries extends SeriesPage {
     playlet: {} as Playlet,
     /** Set while the episode list is on its way: the view shows the cover and a spinner. */
     listPending: false,
+    /** The episode list did not come: the failure and a retry show in its place. */
+    listFailed: false,
     /** Youth mode is on and the series is not fit for young viewers: nothing of it plays. */
     youthRefused: false,
     size: 30,
@@ -105,6 +107,7 @@ export default class AppSeries extends SeriesPage {
     void entry.then((read) => this.historyRead(read))
     const resume = this.query.ranks ? Promise.resolve(null) : entry
     this.state.listPending = true
+    this.state.listFailed = false
     serieslist({ playletId: this.query.playletId ?? '' }).then(
       (answer) =>
         resume.then((read) => {
@@ -113,9 +116,15 @@ export default class AppSeries extends SeriesPage {
         }),
       () => {
         this.state.listPending = false
+        this.state.listFailed = true
         this.platform.ui.toast(loadFailed)
       },
     )
+  }
+
+  /** The retry in place of the episode list that did not come. */
+  retryList(): void {
+    this.loadList()
   }
 
   onShow(): void {

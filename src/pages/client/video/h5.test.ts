@@ -106,9 +106,16 @@ describe('web feed', () => {
     expect(feed.state.originIndex).toBe(0)
   })
 
-  it('toasts a failed load', async () => {
+  it('toasts a failed load and offers a retry in its place, which fills the slots', async () => {
     await open('fail')
     expect(app.platform.ui.lastToast).toBe('服务异常，加载失败')
+    expect(feed.state.listFailed).toBe(true)
+    app.platform.http.on(listPath, { statusCode: 200, data: { status: 200, data: { list: items(3) } } })
+    feed.retryList()
+    await settle()
+    expect(feed.state.listFailed).toBe(false)
+    expect(slotIds().sort()).toEqual([1, 2, 3])
+    expect(feed.state.page).toBe(2)
   })
 
   it('pauses on the first tap and resumes on the next', async () => {

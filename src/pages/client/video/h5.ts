@@ -48,6 +48,8 @@ export default class H5Feed extends Page {
     windowHeight: 0,
     /** The items' videos: the full ones or the data saver's, as it stood when the feed last showed. */
     rendition: currentRendition(),
+    /** The page did not come: the failure and a retry show in its place. */
+    listFailed: false,
   })
 
   /** The feed's own video views; nothing plays while the open-screen ad covers the app. */
@@ -106,6 +108,7 @@ export default class H5Feed extends Page {
   private getData(): void {
     const state = this.state
     const asked = state.page
+    state.listFailed = false
     feedPage(asked, state.pageSize).then(
       (list) => {
         if (!list.length) return
@@ -114,8 +117,16 @@ export default class H5Feed extends Page {
         if (asked === 1) this.initSwiperData(state.originIndex)
         state.page += 1
       },
-      () => this.platform.ui.toast(loadFailed),
+      () => {
+        this.platform.ui.toast(loadFailed)
+        state.listFailed = true
+      },
     )
+  }
+
+  /** The retry in place of the page that did not come. */
+  retryList(): void {
+    this.getData()
   }
 
   /** Fills the three slots around item i, pauses item `oid` and starts item i 500 ms later. */

@@ -35,6 +35,8 @@ export default class H5Series extends SeriesPage {
     playlet: {} as Playlet,
     /** Set while the episode list is on its way: the view shows the cover and a spinner. */
     listPending: false,
+    /** The episode list did not come: the failure and a retry show in its place. */
+    listFailed: false,
     /** Youth mode is on and the series is not fit for young viewers: nothing of it plays. */
     youthRefused: false,
     size: 30,
@@ -125,6 +127,7 @@ export default class H5Series extends SeriesPage {
     void entry.then((read) => this.historyRead(read))
     const resume = query.id === undefined ? entry : Promise.resolve(null)
     this.state.listPending = true
+    this.state.listFailed = false
     serieslist({ playletId: query.playletId ?? '' }).then(
       (answer) =>
         resume.then((read) => {
@@ -133,8 +136,14 @@ export default class H5Series extends SeriesPage {
         }),
       () => {
         this.state.listPending = false
+        this.state.listFailed = true
       },
     )
+  }
+
+  /** The retry in place of the episode list that did not come. */
+  retryList(): void {
+    this.loadList()
   }
 
   onShow(): void {

@@ -8,7 +8,7 @@ import H5Series from './h5_series'
 const listPath = '/api/playlet/api/recommend/serieslist'
 const historySeriesPath = '/api/playlet/api/history/series'
 
-type Player = { state: { listPending: boolean; playlet: { image?: string; title?: string } } }
+type Player = { state: { listPending: boolean; listFailed: boolean; dataAllList: unknown[]; playlet: { image?: string; title?: string } }; retryList(): void }
 
 afterEach(() => vi.useRealTimers())
 
@@ -38,6 +38,19 @@ describe.each([
     answer(app.platform.http.pending(listPath))
     await settle()
     expect(player.state.listPending).toBe(false)
+  })
+
+  it('offers a retry in place of a list that did not come, and the retry brings it', async () => {
+    const { app, player } = await open('9')
+    app.platform.http.pending(listPath).fail()
+    await settle()
+    expect(player.state).toMatchObject({ listPending: false, listFailed: true })
+    player.retryList()
+    expect(player.state).toMatchObject({ listPending: true, listFailed: false })
+    app.platform.http.pending(listPath).respond(200, { status: 200, data: { serieslist: [{ id: 1, playletId: 9, ranks: 1, url: '/v/1.mp4', adLock: 0 }], playlet: { id: 9, title: '剧' } } })
+    await settle()
+    expect(player.state.listFailed).toBe(false)
+    expect(player.state.dataAllList).toHaveLength(1)
   })
 
   it('shows no cover of another series', async () => {
