@@ -6,7 +6,7 @@
 // The backend runs as a process of its own, as it is deployed, and the load comes from three
 // generator processes: one generator signing every request afresh is itself the limit long before
 // the backend is, and would be measured in its place.
-// `--generators n` changes their number.
+// `--generators n` changes their number; `--cpu-prof dir` writes the backend's CPU profile there.
 import { createCipheriv, createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -210,7 +210,7 @@ async function benchUser(db, settings, seriesIds) {
   return `Bearer ${await issueToken(db, user.id, Date.now(), settings.tokenLifetimeMs)}`
 }
 
-export async function runServerLoad({ postgres = false, duration = 30, connections = 50, generators = 3, only = null } = {}) {
+export async function runServerLoad({ postgres = false, duration = 30, connections = 50, generators = 3, only = null, profile = null } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'))
   const cluster = postgres ? await startPostgres() : null
   if (postgres && !cluster) throw new Error('no PostgreSQL binaries on this machine')
@@ -223,7 +223,8 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     TAVRIN_TRUST_PROXY: '127.0.0.1',
   }
   const settings = await backendSettings(env)
-  const backend = await startBackend({ port: await freePort(), env })
+  const nodeOptions = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []
+  const backend = await startBackend({ port: await freePort(), env, nodeOptions })
   // the bench's own reads and its user, through a connection of its own to the backend's database
   const { openDatabase } = await tsImport('../server/db/index.ts', import.meta.url)
   const { db } = openDatabase(env.DATABASE_URL)
@@ -326,7 +327,7 @@ if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === '--ge
   const databases = args.includes('--pg') ? [true] : args.includes('--sqlite') ? [false] : [false, true]
   const runs = []
   for (const postgres of databases) {
-    const run = await runServerLoad({ postgres, duration, only, generators: Number(value('--generators') ?? 3) })
+    const run = await runServerLoad({ postgres, duration, only, generators: Number(value('--generators') ?? 3), profile: value('--cpu-prof') ?? null })
     console.log(formatServerLoad(run))
     runs.push(run)
   }

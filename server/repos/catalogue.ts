@@ -5,6 +5,7 @@ import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
 import { ok } from '../lib/envelope'
 import { TurnBatch } from '../lib/turnBatch'
+import { viewerState } from '../lib/viewers'
 
 export type ListType = '' | 'hot' | 'new' | 'top'
 export type SortBy = '' | 'hot' | 'likeTotal' | 'createdAt'
@@ -277,10 +278,6 @@ function sharedEpisodes(db: Db, seriesIds: number[], firstOnly: boolean) {
   })
 }
 
-/**
- * The records with what this viewer has done to them (likes, unlocks, follows), read in one round
- * trip on every call and never cached, so a viewer's own write shows on the next answer.
- */
 /** The likes and unlocks of some users among some episodes, and their follows among some series, as one read. */
 function viewerMarksQuery(db: Db, userIds: number[], episodeIds: number[], seriesIds: number[]) {
   return db
@@ -363,15 +360,33 @@ class ViewerMarks {
 
 const marksOf = perDatabase((db) => new ViewerMarks(db))
 
+/** What one viewer has done among one page's episodes and series. */
+interface PageMarks {
+  liked: ReadonlySet<number>
+  unlocked: ReadonlySet<number>
+  followed: ReadonlySet<number>
+}
+
+const none: PageMarks = { liked: new Set(), unlocked: new Set(), followed: new Set() }
+
+/**
+ * The records with what this viewer has done to them (likes, unlocks, follows). A viewer's marks
+ * among a page are kept in memory (`viewerState`), dropped as that viewer's writes commit on any
+ * process; otherwise they are read with the other pages asked in the same turn.
+ */
 export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
   const userId = viewer.userId
   if (userId === null || records.length === 0) return records
   const episodeIds = records.map((r) => r.id)
-  const seriesIds = [...new Set(records.map((r) => r.playletId))]
-  const rows = await marksOf(db).batch.ask({ userId, episodeIds, seriesIds })
-  if (rows.length === 0) return records
-  const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
-  const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]
+  const marks = await viewerState(db).get(userId, `marks:${episodeIds.join(',')}`, async () => {
+    const seriesIds = [...new Set(records.map((r) => r.playletId))]
+    const rows = await marksOf(db).batch.ask({ userId, episodeIds, seriesIds })
+    if (rows.length === 0) return none
+    const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
+    return { liked: of('like'), unlocked: of('unlock'), followed: of('follow') }
+  })
+  if (marks === none) return records
+  const { liked, unlocked, followed } = marks
   return records.map((r) => ({
     ...r,
     adLock: r.adLock === 1 && !unlocked.has(r.id) ? 1 : 0,
