@@ -292,8 +292,9 @@ export function loadSection(runs) {
     `Each route is driven by ${runs[0].connections} connections from ${runs[0].generators} load generator processes for ${runs[0].duration} s (\`node bench/server-load.mjs\`; the backend is a process of its own), every request freshly signed, ` +
       `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
       `The theater list and the feed, as a guest and logged in, and the other logged-in routes (their ratios in bold) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
-      'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement (a viewer\'s feed page is written from the shared page\'s bytes, only those members per request); ' +
-      'the sign-in days and the task list read all of a turn\'s users in one statement each. The signatures of one turn are recorded in one statement, keyed by timestamp first ' +
+      'A logged-in request finds its user in memory by the token\'s digest, and its viewer\'s own likes, follows and unlocks among the page, last sign-in and tasks done in memory too, kept until that viewer changes something on any process ' +
+      '(a trigger names the user: PostgreSQL notifies, SQLite appends to a log every process reads on); what is not kept, the pages asked in one turn read in one statement (a viewer\'s feed page is written from the shared page\'s bytes, only those members per request), ' +
+      'and the sign-in days and the task list read all of a turn\'s users in one statement each. The bench\'s one user asks on end, so its marks are read about once per 5 s. The signatures of one turn are recorded in one statement, keyed by timestamp first ' +
       '(so they are written side by side in the index); on PostgreSQL that statement and the viewers\' read are prepared once per connection.',
   ]
   for (const { database, results } of runs) {
