@@ -129,15 +129,22 @@ function encodedPage(page: readonly EpisodeRecord[]): EncodedPage {
  */
 export async function viewerAnswer(db: Db, page: readonly EpisodeRecord[], viewer: Viewer): Promise<Buffer> {
   const encoded = encodedPage(page)
-  const marked = await forViewer(db, viewer, page)
+  const marks = viewer.userId === null || page.length === 0 ? none : await marksOf(db, viewer.userId, page)
   const parts: Buffer[] = [encoded.head]
-  marked.forEach((r, i) => {
+  page.forEach((r, i) => {
     if (i > 0) parts.push(comma)
-    parts.push(encoded.records[i] as Buffer, Buffer.from(`,"adLock":${r.adLock},"watch":${r.watch},"like":${r.like}}`))
+    parts.push(encoded.records[i] as Buffer, viewerMembers[markOf(r, marks)] as Buffer)
   })
   parts.push(encoded.tail)
   return Buffer.concat(parts)
 }
+
+/** The record's own members as bits: adLock 4, watch 2, like 1. */
+const markOf = (r: EpisodeRecord, { liked, unlocked, followed }: PageMarks) =>
+  (r.adLock === 1 && !unlocked.has(r.id) ? 4 : 0) | (followed.has(r.playletId) ? 2 : 0) | (liked.has(r.id) ? 1 : 0)
+
+// the members a record closes with, by its bits
+const viewerMembers = Array.from({ length: 8 }, (_, bits) => Buffer.from(`,"adLock":${(bits >> 2) & 1},"watch":${(bits >> 1) & 1},"like":${bits & 1}}`))
 
 const comma = Buffer.from(',')
 
@@ -358,7 +365,7 @@ class ViewerMarks {
   }
 }
 
-const marksOf = perDatabase((db) => new ViewerMarks(db))
+const viewerMarks = perDatabase((db) => new ViewerMarks(db))
 
 /** What one viewer has done among one page's episodes and series. */
 interface PageMarks {
@@ -369,30 +376,39 @@ interface PageMarks {
 
 const none: PageMarks = { liked: new Set(), unlocked: new Set(), followed: new Set() }
 
+// the part a page's marks are kept under, by the page's records
+const pageKeys = new WeakMap<readonly EpisodeRecord[], string>()
+const pageKey = (records: readonly EpisodeRecord[]) => {
+  let key = pageKeys.get(records)
+  if (key === undefined) pageKeys.set(records, (key = `marks:${records.map((r) => r.id).join(',')}`))
+  return key
+}
+
 /**
- * The records with what this viewer has done to them (likes, unlocks, follows). A viewer's marks
- * among a page are kept in memory (`viewerState`), dropped as that viewer's writes commit on any
- * process; otherwise they are read with the other pages asked in the same turn.
+ * A viewer's marks among a page's records, kept in memory (`viewerState`) until that viewer's writes
+ * commit on any process; otherwise read with the other pages asked in the same turn.
  */
-export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
-  const userId = viewer.userId
-  if (userId === null || records.length === 0) return records
-  const episodeIds = records.map((r) => r.id)
-  const marks = await viewerState(db).get(userId, `marks:${episodeIds.join(',')}`, async () => {
+function marksOf(db: Db, userId: number, records: readonly EpisodeRecord[]): Promise<PageMarks> {
+  return viewerState(db).get(userId, pageKey(records), async () => {
+    const episodeIds = records.map((r) => r.id)
     const seriesIds = [...new Set(records.map((r) => r.playletId))]
-    const rows = await marksOf(db).batch.ask({ userId, episodeIds, seriesIds })
+    const rows = await viewerMarks(db).batch.ask({ userId, episodeIds, seriesIds })
     if (rows.length === 0) return none
     const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
     return { liked: of('like'), unlocked: of('unlock'), followed: of('follow') }
   })
+}
+
+/** The records with what this viewer has done to them (likes, unlocks, follows). */
+export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
+  const userId = viewer.userId
+  if (userId === null || records.length === 0) return records
+  const marks = await marksOf(db, userId, records)
   if (marks === none) return records
-  const { liked, unlocked, followed } = marks
-  return records.map((r) => ({
-    ...r,
-    adLock: r.adLock === 1 && !unlocked.has(r.id) ? 1 : 0,
-    watch: followed.has(r.playletId) ? 1 : 0,
-    like: liked.has(r.id) ? 1 : 0,
-  }))
+  return records.map((r) => {
+    const bits = markOf(r, marks)
+    return { ...r, adLock: (bits >> 2) & 1, watch: (bits >> 1) & 1, like: bits & 1 }
+  })
 }
 
 /** The episodes of some series with what this viewer has done to them, in series then rank order. */
