@@ -135,18 +135,21 @@ class WelfareReads {
 
 const readsOf = perDatabase((db) => new WelfareReads(db))
 
-export async function signList(db: Db, userId: number, today: string) {
-  const standing = await viewerState(db).get(userId, 'standing', () => readsOf(db).standings.ask(userId))
-  const scores = scoresOf(standing.scores)
-  const { days, signedToday } = streakOf(standing.last, today)
-  const row = scores.length
-  // days ticked in the current row
-  const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % row) + 1 : days % row
-  return {
-    signList: scores.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < ticked ? 1 : 0 })),
-    continueSignDays: days,
-    currentDaySigned: signedToday,
-  }
+/** The sign-in page of one user on one day, kept with the viewer's state (shared: never change it). */
+export function signList(db: Db, userId: number, today: string) {
+  return viewerState(db).get(userId, `sign:${today}`, async () => {
+    const standing = await readsOf(db).standings.ask(userId)
+    const scores = scoresOf(standing.scores)
+    const { days, signedToday } = streakOf(standing.last, today)
+    const row = scores.length
+    // days ticked in the current row
+    const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % row) + 1 : days % row
+    return {
+      signList: scores.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < ticked ? 1 : 0 })),
+      continueSignDays: days,
+      currentDaySigned: signedToday,
+    }
+  })
 }
 
 /** Signs in for today; null when already signed in today. */
