@@ -133,15 +133,14 @@ export async function viewerAnswer(db: Db, page: readonly EpisodeRecord[], viewe
   const parts: Buffer[] = [encoded.head]
   page.forEach((r, i) => {
     if (i > 0) parts.push(comma)
-    parts.push(encoded.records[i] as Buffer, viewerMembers[markOf(r, marks)] as Buffer)
+    parts.push(encoded.records[i] as Buffer, viewerMembers[shownBits(r, marks[i] ?? 0)] as Buffer)
   })
   parts.push(encoded.tail)
   return Buffer.concat(parts)
 }
 
-/** The record's own members as bits: adLock 4, watch 2, like 1. */
-const markOf = (r: EpisodeRecord, { liked, unlocked, followed }: PageMarks) =>
-  (r.adLock === 1 && !unlocked.has(r.id) ? 4 : 0) | (followed.has(r.playletId) ? 2 : 0) | (liked.has(r.id) ? 1 : 0)
+/** The members a viewer sees of a record, as bits (adLock 4, watch 2, like 1): locked where the record is and the viewer did not unlock it. */
+const shownBits = (r: EpisodeRecord, marks: number) => (r.adLock === 1 && !(marks & unlocked) ? 4 : 0) | (marks & (followed | liked))
 
 // the members a record closes with, by its bits
 const viewerMembers = Array.from({ length: 8 }, (_, bits) => Buffer.from(`,"adLock":${(bits >> 2) & 1},"watch":${(bits >> 1) & 1},"like":${bits & 1}}`))
@@ -367,15 +366,14 @@ class ViewerMarks {
 
 const viewerMarks = perDatabase((db) => new ViewerMarks(db))
 
-/** What one viewer has done among one page's episodes and series. */
-interface PageMarks {
-  liked: ReadonlySet<number>
-  unlocked: ReadonlySet<number>
-  followed: ReadonlySet<number>
-}
+/**
+ * What one viewer has done to each record of a page, one byte per record in the page's order:
+ * unlocked 4, followed (its series) 2, liked 1. A byte each keeps a viewer's kept pages small.
+ */
+type PageMarks = Uint8Array
+const [unlocked, followed, liked] = [4, 2, 1]
 
-const none: PageMarks = { liked: new Set(), unlocked: new Set(), followed: new Set() }
-
+const none: PageMarks = new Uint8Array(0)
 // the part a page's marks are kept under, by the page's records
 const pageKeys = new WeakMap<readonly EpisodeRecord[], string>()
 const pageKey = (records: readonly EpisodeRecord[]) => {
@@ -395,7 +393,8 @@ function marksOf(db: Db, userId: number, records: readonly EpisodeRecord[]): Pro
     const rows = await viewerMarks(db).batch.ask({ userId, episodeIds, seriesIds })
     if (rows.length === 0) return none
     const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
-    return { liked: of('like'), unlocked: of('unlock'), followed: of('follow') }
+    const [likes, unlocks, follows] = [of('like'), of('unlock'), of('follow')]
+    return Uint8Array.from(records, (r) => (unlocks.has(r.id) ? unlocked : 0) | (follows.has(r.playletId) ? followed : 0) | (likes.has(r.id) ? liked : 0))
   })
 }
 
@@ -405,8 +404,8 @@ export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer,
   if (userId === null || records.length === 0) return records
   const marks = await marksOf(db, userId, records)
   if (marks === none) return records
-  return records.map((r) => {
-    const bits = markOf(r, marks)
+  return records.map((r, i) => {
+    const bits = shownBits(r, marks[i] ?? 0)
     return { ...r, adLock: (bits >> 2) & 1, watch: (bits >> 1) & 1, like: bits & 1 }
   })
 }
