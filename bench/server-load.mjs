@@ -6,7 +6,7 @@
 // The backend runs as a process of its own, as it is deployed, and the load comes from three
 // generator processes: one generator signing every request afresh is itself the limit long before
 // the backend is, and would be measured in its place.
-// `--generators n` changes their number.
+// `--generators n` changes their number; `--cpu-prof dir` writes the backend's CPU profile there.
 import { createCipheriv, createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -210,7 +210,7 @@ async function benchUser(db, settings, seriesIds) {
   return `Bearer ${await issueToken(db, user.id, Date.now(), settings.tokenLifetimeMs)}`
 }
 
-export async function runServerLoad({ postgres = false, duration = 30, connections = 50, generators = 3, only = null } = {}) {
+export async function runServerLoad({ postgres = false, duration = 30, connections = 50, generators = 3, only = null, profile = null } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'))
   const cluster = postgres ? await startPostgres() : null
   if (postgres && !cluster) throw new Error('no PostgreSQL binaries on this machine')
@@ -223,7 +223,8 @@ export async function runServerLoad({ postgres = false, duration = 30, connectio
     TAVRIN_TRUST_PROXY: '127.0.0.1',
   }
   const settings = await backendSettings(env)
-  const backend = await startBackend({ port: await freePort(), env })
+  const nodeOptions = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []
+  const backend = await startBackend({ port: await freePort(), env, nodeOptions })
   // the bench's own reads and its user, through a connection of its own to the backend's database
   const { openDatabase } = await tsImport('../server/db/index.ts', import.meta.url)
   const { db } = openDatabase(env.DATABASE_URL)
@@ -291,8 +292,9 @@ export function loadSection(runs) {
     `Each route is driven by ${runs[0].connections} connections from ${runs[0].generators} load generator processes for ${runs[0].duration} s (\`node bench/server-load.mjs\`; the backend is a process of its own), every request freshly signed, ` +
       `between two slices of \`/api/health\` (no work) measured in the same run; its ratio is to the mean of those two. The baseline row is the mean of all slices. ` +
       `The theater list and the feed, as a guest and logged in, and the other logged-in routes (their ratios in bold) must serve at least ${goal} of the baseline's requests per second; every request must succeed. ` +
-      'A logged-in request finds its user in memory by the token\'s digest, and the pages asked in one turn read their viewers\' own likes, follows and unlocks in one statement (a viewer\'s feed page is written from the shared page\'s bytes, only those members per request); ' +
-      'the sign-in days and the task list read all of a turn\'s users in one statement each. The signatures of one turn are recorded in one statement, keyed by timestamp first ' +
+      'A logged-in request finds its user in memory by the token\'s digest, and its viewer\'s own likes, follows and unlocks among the page, last sign-in and tasks done in memory too, kept until that viewer changes something on any process ' +
+      '(a trigger names the user: PostgreSQL notifies, SQLite appends to a log every process reads on); what is not kept, the pages asked in one turn read in one statement (a viewer\'s feed page is written from the shared page\'s bytes, only those members per request), ' +
+      'and the sign-in days and the task list read all of a turn\'s users in one statement each. The bench\'s one user asks on end, so its marks are read about once per 5 s. The signatures of one turn are recorded in one statement, keyed by timestamp first ' +
       '(so they are written side by side in the index); on PostgreSQL that statement and the viewers\' read are prepared once per connection.',
   ]
   for (const { database, results } of runs) {
@@ -326,7 +328,7 @@ if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === '--ge
   const databases = args.includes('--pg') ? [true] : args.includes('--sqlite') ? [false] : [false, true]
   const runs = []
   for (const postgres of databases) {
-    const run = await runServerLoad({ postgres, duration, only, generators: Number(value('--generators') ?? 3) })
+    const run = await runServerLoad({ postgres, duration, only, generators: Number(value('--generators') ?? 3), profile: value('--cpu-prof') ?? null })
     console.log(formatServerLoad(run))
     runs.push(run)
   }

@@ -17,9 +17,9 @@ export async function backendSettings(env) {
   return readSettings({ ...process.env, ...env })
 }
 
-/** Starts `server/main.ts` on `port` with `env` added; resolves once it answers. */
-export async function startBackend({ port, env = {}, timeoutMs = 60_000 }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** Starts `server/main.ts` on `port` with `env` added (and `nodeOptions` before the script); resolves once it answers. */
+export async function startBackend({ port, env = {}, nodeOptions = [], timeoutMs = 60_000 }) {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), ...env },

@@ -20,6 +20,7 @@ import metrics from './plugins/app/metrics'
 import errors from './plugins/app/errors'
 import input from './plugins/app/input'
 import signature from './plugins/app/signature'
+import viewerWatch from './plugins/app/viewerWatch'
 import advertisingRoutes from './routes/advertising'
 import appRoutes from './routes/app'
 import cloudRoutes from './routes/cloud'
@@ -94,6 +95,7 @@ export async function buildApp({ settings, now = Date.now, logger = false }: App
   await app.register(errors)
   await app.register(input)
   await app.register(catalogueWatch)
+  await app.register(viewerWatch)
   await app.register(firstScreenRoutes, { appDir: settings.staticDir, renderer: settings.firstScreenRenderer })
   app.get('/api/health', () => ({ status: 200, data: 'ok', message: 'success' }))
 

@@ -47,11 +47,13 @@ interface Figures {
   flood?: { clients: number; seconds: number; requests: number; served: number; throttled: number; rows: number; quietMs: number; floodMs: number }
   /** How long after each change the other process first answered accordingly (ms). */
   tokens?: Record<string, number>
+  /** The same for changes of a viewer's own marks. */
+  viewers?: Record<string, number>
 }
 const figures: Figures = {}
 
 afterAll(async () => {
-  if (figures.burst && figures.writes && figures.flood && Object.keys(figures.tokens ?? {}).length === 4) await report('processes', isPostgresUrl(database.url) ? 'postgres' : 'sqlite', figures, render)
+  if (figures.burst && figures.writes && figures.flood && Object.keys(figures.tokens ?? {}).length === 4 && Object.keys(figures.viewers ?? {}).length === 4) await report('processes', isPostgresUrl(database.url) ? 'postgres' : 'sqlite', figures, render)
   await Promise.all(processes.map((p) => p.kill('SIGTERM')))
   await database?.drop()
   if (dir) await rm(dir, { recursive: true, force: true })
@@ -168,21 +170,24 @@ describe('two backend processes on one database', () => {
   }, 60_000)
 })
 
+let accounts = 0
+
+/** A fresh account and a token of it, issued straight into the shared database. */
+async function freshAccount(lifetimeMs = settings.tokenLifetimeMs): Promise<{ userId: number; token: string }> {
+  const handle = openDatabase(database.url)
+  try {
+    const phone = `1370000${String(accounts++).padStart(4, '0')}`
+    const user = await createUser(handle.db, { phone, passwordHash: 'none' }, Date.now())
+    return { userId: user!.id, token: await issueToken(handle.db, user!.id, Date.now(), lifetimeMs) }
+  } finally {
+    await handle.db.destroy()
+  }
+}
+
+const freshToken = async (lifetimeMs?: number) => (await freshAccount(lifetimeMs)).token
+
 describe('a token revoked, expired or whose account changed on one process', () => {
   const userInfo = `${api}/user/queryUserInfo`
-  let accounts = 0
-
-  /** A fresh account and a token of it, issued straight into the shared database. */
-  async function freshToken(lifetimeMs = settings.tokenLifetimeMs): Promise<string> {
-    const handle = openDatabase(database.url)
-    try {
-      const phone = `1370000${String(accounts++).padStart(4, '0')}`
-      const user = await createUser(handle.db, { phone, passwordHash: 'none' }, Date.now())
-      return await issueToken(handle.db, user!.id, Date.now(), lifetimeMs)
-    } finally {
-      await handle.db.destroy()
-    }
-  }
 
   /** Clients of both processes with one token, each having served it (so each keeps its user). */
   async function bothServing(token: string): Promise<[ApiClient, ApiClient]> {
@@ -240,6 +245,95 @@ describe('a token revoked, expired or whose account changed on one process', () 
   })
 })
 
+describe("a viewer's own marks changed on one process", () => {
+  interface Episode {
+    id: number
+    adLock: number
+    watch: number
+    like: number
+  }
+  interface Target {
+    userId: number
+    seriesId: number
+    episodeId: number
+  }
+
+  /** An episode under an ad lock, and its series. */
+  async function lockedEpisode(): Promise<{ seriesId: number; episodeId: number }> {
+    const handle = openDatabase(database.url)
+    try {
+      const row = await handle.db.selectFrom('episode').select(['id', 'series_id']).where('ad_lock', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+      return { seriesId: row.series_id, episodeId: row.id }
+    } finally {
+      await handle.db.destroy()
+    }
+  }
+
+  const episodeOf = async (client: ApiClient, { seriesId, episodeId }: Target) => {
+    const answer = await client.call(`${api}/recommend/serieslist`, { json: { playletId: seriesId } })
+    return (answer.body as { data: { serieslist: Episode[] } }).data.serieslist.find((e) => e.id === episodeId)
+  }
+  const signedToday = async (client: ApiClient) =>
+    ((await client.call(`${api}/sign/signlist`)).body as { data: { currentDaySigned: boolean } }).data.currentDaySigned
+
+  const changes: [name: string, change: (client: ApiClient, target: Target) => Promise<void>, shows: (client: ApiClient, target: Target) => Promise<boolean>][] = [
+    [
+      'a like',
+      async (client, { episodeId }) => expect((await client.call(`${api}/user/toLike`, { json: { id: episodeId, like: 1 } })).status).toBe(200),
+      async (client, target) => (await episodeOf(client, target))?.like === 1,
+    ],
+    [
+      'a follow',
+      async (client, { seriesId, episodeId }) =>
+        expect((await client.call(`${api}/user/toWatch`, { json: { id: episodeId, watch: 1, playletId: seriesId } })).status).toBe(200),
+      async (client, target) => (await episodeOf(client, target))?.watch === 1,
+    ],
+    [
+      // an unlock pays with a rewarded ad watched to its end: written here as a third process would
+      'an unlock',
+      async (_client, { userId, episodeId }) => {
+        const handle = openDatabase(database.url)
+        try {
+          await handle.db.insertInto('ad_unlock').values({ user_id: userId, episode_id: episodeId, created_at: new Date().toISOString() }).execute()
+        } finally {
+          await handle.db.destroy()
+        }
+      },
+      async (client, target) => (await episodeOf(client, target))?.adLock === 0,
+    ],
+    [
+      'a sign-in',
+      async (client) => expect((await client.call(`${api}/sign/sign`)).status).toBe(200),
+      async (client) => signedToday(client),
+    ],
+  ]
+
+  it.each(changes)('shows %s made on one process on the other within a second', async (name, change, shows) => {
+    const { userId, token } = await freshAccount()
+    const target = { userId, ...(await lockedEpisode()) }
+    const clients = [one, other].map((p) => new ApiClient(p.url, settings)) as [ApiClient, ApiClient]
+    // each process has answered the viewer's page twice, so each keeps the marks
+    for (const client of clients) {
+      client.token = token
+      for (let i = 0; i < 2; i++) expect(await shows(client, target)).toBe(false)
+    }
+    const [first, second] = clients
+    await change(first, target)
+    const since = performance.now()
+    if (name !== 'an unlock') expect(await shows(first, target)).toBe(true)
+    for (;;) {
+      const seen = await shows(second, target)
+      const ms = performance.now() - since
+      if (seen || ms >= 1000) {
+        ;(figures.viewers ??= {})[name] = Math.round(ms)
+        expect(seen).toBe(true)
+        break
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  })
+})
+
 function render(runs: Run<Figures>[]): string {
   const first = runs[0]
   if (!first) return ''
@@ -264,6 +358,12 @@ function render(runs: Run<Figures>[]): string {
     table(
       ['database', 'logout', 'account deletion', 'expiry', 'rename'],
       rows.map((r) => [r.name, ...['a logout', 'an account deletion', 'its expiry', 'a rename'].map((name) => `${r.tokens[name] ?? '—'} ms`)]),
+    ),
+    "Each process also keeps a viewer's own marks (likes, follows and unlocks among a page, the sign-in days); a like, follow or sign-in made on one process " +
+      '(an unlock written by a third), after both had answered the viewer\'s page, must show on the other within a second, timed the same way.',
+    table(
+      ['database', 'like', 'follow', 'unlock', 'sign-in'],
+      rows.map((r) => [r.name, ...['a like', 'a follow', 'an unlock', 'a sign-in'].map((name) => `${r.viewers?.[name] ?? '—'} ms`)]),
     ),
   ].join('\n\n')
 }

@@ -118,10 +118,57 @@ async function poll(counter: RevisionCounter, { db, listener, pollMs = 100 }: Ac
   }
 }
 
-/** Listens for the notices; a dropped connection stops the trust until a new one listens. */
-async function listen(counter: RevisionCounter, { url, listener, checkMs = 1000, retryMs = 1000 }: AccessWatchOptions): Promise<AccessWatch> {
-  // table and channel are the constants above, never outside input
-  const read = `select revision from ${counter.table} where id = 1`
+/** Listens for the counter's notices; a notice lost on a half-open connection still shows as a moved count. */
+async function listen(counter: RevisionCounter, { url, listener, checkMs, retryMs }: AccessWatchOptions): Promise<AccessWatch> {
+  let seen: number | null = null
+  return listenOn(
+    // table and channel are the constants above, never outside input
+    { url, channel: counter.channel, name: counter.name, check: `select revision from ${counter.table} where id = 1`, checkMs, retryMs },
+    {
+      trust: (on) => {
+        if (!on) seen = null
+        listener.trust(on)
+      },
+      notice: () => listener.clear(),
+      checked: (rows) => {
+        const revision = num(rows[0]?.revision)
+        if (seen !== null && revision !== seen) listener.clear()
+        seen = revision
+      },
+    },
+  )
+}
+
+export interface ChannelOptions {
+  url: string
+  /** A constant, never outside input. */
+  channel: string
+  /** What the listening connection calls itself. */
+  name: string
+  /** A read run every `checkMs` over the listening connection; later than `checkMs`, the connection counts as lost. */
+  check: string
+  checkMs?: number
+  /** How long after a lost connection the next attempt starts. */
+  retryMs?: number
+}
+
+export interface ChannelHandlers {
+  /** Whether notices are heard now; false while the connection is down. */
+  trust(on: boolean): void
+  notice(payload: string | undefined): void
+  /** The rows of the check read (also once right after LISTEN, before trust). */
+  checked(rows: Record<string, unknown>[]): void
+}
+
+/**
+ * Listens on a PostgreSQL channel over a connection of its own; a dropped connection stops the
+ * trust until a new one listens. PostgreSQL hands a listening connection every notice committed
+ * before it answers a query, so each answered check also says no notice is still owed.
+ */
+export async function listenOn(
+  { url, channel, name, check, checkMs = 1000, retryMs = 1000 }: ChannelOptions,
+  handlers: ChannelHandlers,
+): Promise<AccessWatch> {
   let closed = false
   let client: pg.Client | null = null
   let timer: NodeJS.Timeout | undefined
@@ -129,7 +176,7 @@ async function listen(counter: RevisionCounter, { url, listener, checkMs = 1000,
   const lost = (failed: pg.Client) => {
     if (client !== failed) return
     client = null
-    listener.trust(false)
+    handlers.trust(false)
     clearInterval(timer)
     failed.end().catch(() => {})
     if (!closed) setTimeout(() => void connect(), retryMs).unref()
@@ -137,27 +184,25 @@ async function listen(counter: RevisionCounter, { url, listener, checkMs = 1000,
 
   const connect = async () => {
     if (closed) return
-    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: counter.name })
+    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: name })
     client = next
     next.on('error', () => lost(next))
     next.on('end', () => lost(next))
-    next.on('notification', () => listener.clear())
+    next.on('notification', (message) => handlers.notice(message.payload))
     try {
       await next.connect()
-      await next.query(`LISTEN ${counter.channel}`)
-      let seen = num((await next.query<{ revision: number }>(read)).rows[0]?.revision)
+      await next.query(`LISTEN ${channel}`)
+      const first = await next.query<Record<string, unknown>>(check)
       if (client !== next || closed) return
-      listener.trust(true)
-      // a notice lost on a half-open connection still shows as a moved count
+      handlers.checked(first.rows)
+      handlers.trust(true)
       timer = setInterval(() => {
-        const check = next.query<{ revision: number }>(read)
+        const checking = next.query<Record<string, unknown>>(check)
         const late = setTimeout(() => lost(next), checkMs)
-        check.then(
+        checking.then(
           ({ rows }) => {
             clearTimeout(late)
-            const revision = num(rows[0]?.revision)
-            if (revision !== seen) listener.clear()
-            seen = revision
+            if (client === next) handlers.checked(rows)
           },
           () => lost(next),
         )

@@ -419,6 +419,48 @@ const replayKeyOrder: Migration = {
   },
 }
 
+/** The tables that hold what a viewer has done of its own, which a viewer's cached marks are made of. */
+export const viewerTables = ['episode_like', 'ad_unlock', 'follow', 'sign_in', 'task_completion'] as const
+
+/**
+ * Every row added to or removed from a viewer's own tables names its user, for the processes that
+ * keep viewers' marks in memory. On PostgreSQL a trigger notifies the channel "viewer_changed" with
+ * the user's id as the change commits. SQLite has no channel: a trigger appends the user's id to
+ * the log `viewer_change`, which every process reads on, and which keeps its newest 10,000 rows.
+ * Updates change no mark (a follow's progress), so they count as nothing.
+ */
+function viewerChange(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'postgres') {
+        await sql`create function viewer_changed() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('viewer_changed', (case when tg_op = 'DELETE' then old.user_id else new.user_id end)::text);
+            return null;
+          end $$`.execute(db)
+        for (const table of viewerTables) {
+          await sql`create trigger ${sql.id(`${table}_viewer_changed`)} after insert or delete on ${sql.table(table)}
+            for each row execute function viewer_changed()`.execute(db)
+        }
+        return
+      }
+      await db.schema
+        .createTable('viewer_change')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .execute()
+      await sql`create trigger viewer_change_kept after insert on viewer_change
+        begin delete from viewer_change where id <= new.id - 10000; end`.execute(db)
+      for (const table of viewerTables) {
+        for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
+          await sql`create trigger ${sql.id(`${table}_viewer_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+            begin insert into viewer_change (user_id) values (${sql.raw(row)}.user_id); end`.execute(db)
+        }
+      }
+    },
+  }
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: () =>
@@ -438,6 +480,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0014_episodes_seen': episodesSeen,
         '0015_catalogue_revision': catalogueRevision(dialect),
         '0016_replay_key_order': replayKeyOrder,
+        '0017_viewer_change': viewerChange(dialect),
       }),
   }
 }

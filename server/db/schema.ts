@@ -66,6 +66,8 @@ export interface Database {
   access_revision: { id: number; revision: number }
   /** One row (id 1): counted up by every change the operator makes to the catalogue. */
   catalogue_revision: { id: number; revision: number }
+  /** SQLite only: the users whose own marks changed, in the order the changes committed (`viewerChange`). */
+  viewer_change: { id: Generated<number>; user_id: number }
   captcha: { uuid: string; text: string; expires_at: string }
   one_tap_grant: { digest: string; openid: string; phone: string; expires_at: string }
   one_tap_proof: { phone: string; expires_at: string }

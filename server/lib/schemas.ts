@@ -90,26 +90,28 @@ function schemaAt(schema: Schema | undefined, key: string | number): Schema | un
  * Changes `value` in place.
  */
 export function inspectInput(schema: unknown, value: unknown): string | null {
-  const walk = (node: unknown, at: Schema | undefined, path: string, depth: number): string | null => {
-    if (typeof node === 'string') return isCleanText(node) ? null : path
-    if (typeof node === 'number') return Number.isFinite(node) ? null : path
-    if (typeof node !== 'object' || node === null) return null
-    if (depth > maxDepth) return path
-    const entries: [string | number, unknown][] = Array.isArray(node) ? node.map((v, i) => [i, v]) : Object.entries(node)
-    for (const [key, child] of entries) {
-      const where = path === '' ? String(key) : `${path}.${key}`
-      if (typeof key === 'string' && !isCleanText(key)) return where
-      const sub = schemaAt(at, key)
-      if (sub && typeof child === 'string' && decimal.test(child) && wantsNumber(sub)) {
-        ;(node as Record<string | number, unknown>)[key] = Number(child)
-        continue
-      }
-      const issue = walk(child, sub, where, depth + 1)
-      if (issue !== null) return issue
+  return walkInput(value, isSchema(schema) ? schema : undefined, '', 0)
+}
+
+// at module level: every request runs it for each of its parts
+function walkInput(node: unknown, at: Schema | undefined, path: string, depth: number): string | null {
+  if (typeof node === 'string') return isCleanText(node) ? null : path
+  if (typeof node === 'number') return Number.isFinite(node) ? null : path
+  if (typeof node !== 'object' || node === null) return null
+  if (depth > maxDepth) return path
+  const entries: [string | number, unknown][] = Array.isArray(node) ? node.map((v, i) => [i, v]) : Object.entries(node)
+  for (const [key, child] of entries) {
+    const where = path === '' ? String(key) : `${path}.${key}`
+    if (typeof key === 'string' && !isCleanText(key)) return where
+    const sub = schemaAt(at, key)
+    if (sub && typeof child === 'string' && decimal.test(child) && wantsNumber(sub)) {
+      ;(node as Record<string | number, unknown>)[key] = Number(child)
+      continue
     }
-    return null
+    const issue = walkInput(child, sub, where, depth + 1)
+    if (issue !== null) return issue
   }
-  return walk(value, isSchema(schema) ? schema : undefined, '', 0)
+  return null
 }
 
 // --- watch history: closed bodies, an unknown member is refused

@@ -2,6 +2,7 @@ import { isAbsolute, relative, resolve } from 'node:path'
 import type { Db } from '../db'
 import { ClipDurations } from '../lib/clip'
 import { iso } from '../lib/time'
+import { viewerChanged } from '../lib/viewers'
 
 export type AdTarget = 'ad' | 'banner'
 
@@ -162,7 +163,7 @@ export async function unlockRange(db: Db, start: UnlockStart, count: number, use
  * needs none and opens only itself.
  */
 export async function unlockEpisode(db: Db, userId: number, episode: UnlockStart, count: number, now: number, rule: WatchRule): Promise<number[] | ClaimRefusal> {
-  return db.transaction().execute(async (trx) => {
+  const unlocked = await db.transaction().execute(async (trx) => {
     await lockRewards(trx, userId)
     const already = await trx
       .selectFrom('ad_unlock')
@@ -185,4 +186,6 @@ export async function unlockEpisode(db: Db, userId: number, episode: UnlockStart
     }
     return 'no_ad'
   })
+  if (typeof unlocked !== 'string') viewerChanged(db, userId)
+  return unlocked
 }

@@ -5,6 +5,7 @@ import { ShapedStatements } from '../db/statements'
 import { sharedCache } from '../lib/cache'
 import { ok } from '../lib/envelope'
 import { TurnBatch } from '../lib/turnBatch'
+import { viewerState } from '../lib/viewers'
 
 export type ListType = '' | 'hot' | 'new' | 'top'
 export type SortBy = '' | 'hot' | 'likeTotal' | 'createdAt'
@@ -128,15 +129,21 @@ function encodedPage(page: readonly EpisodeRecord[]): EncodedPage {
  */
 export async function viewerAnswer(db: Db, page: readonly EpisodeRecord[], viewer: Viewer): Promise<Buffer> {
   const encoded = encodedPage(page)
-  const marked = await forViewer(db, viewer, page)
+  const marks = viewer.userId === null || page.length === 0 ? none : await marksOf(db, viewer.userId, page)
   const parts: Buffer[] = [encoded.head]
-  marked.forEach((r, i) => {
+  page.forEach((r, i) => {
     if (i > 0) parts.push(comma)
-    parts.push(encoded.records[i] as Buffer, Buffer.from(`,"adLock":${r.adLock},"watch":${r.watch},"like":${r.like}}`))
+    parts.push(encoded.records[i] as Buffer, viewerMembers[shownBits(r, marks[i] ?? 0)] as Buffer)
   })
   parts.push(encoded.tail)
   return Buffer.concat(parts)
 }
+
+/** The members a viewer sees of a record, as bits (adLock 4, watch 2, like 1): locked where the record is and the viewer did not unlock it. */
+const shownBits = (r: EpisodeRecord, marks: number) => (r.adLock === 1 && !(marks & unlocked) ? 4 : 0) | (marks & (followed | liked))
+
+// the members a record closes with, by its bits
+const viewerMembers = Array.from({ length: 8 }, (_, bits) => Buffer.from(`,"adLock":${(bits >> 2) & 1},"watch":${(bits >> 1) & 1},"like":${bits & 1}}`))
 
 const comma = Buffer.from(',')
 
@@ -277,10 +284,6 @@ function sharedEpisodes(db: Db, seriesIds: number[], firstOnly: boolean) {
   })
 }
 
-/**
- * The records with what this viewer has done to them (likes, unlocks, follows), read in one round
- * trip on every call and never cached, so a viewer's own write shows on the next answer.
- */
 /** The likes and unlocks of some users among some episodes, and their follows among some series, as one read. */
 function viewerMarksQuery(db: Db, userIds: number[], episodeIds: number[], seriesIds: number[]) {
   return db
@@ -361,23 +364,50 @@ class ViewerMarks {
   }
 }
 
-const marksOf = perDatabase((db) => new ViewerMarks(db))
+const viewerMarks = perDatabase((db) => new ViewerMarks(db))
 
+/**
+ * What one viewer has done to each record of a page, one byte per record in the page's order:
+ * unlocked 4, followed (its series) 2, liked 1. A byte each keeps a viewer's kept pages small.
+ */
+type PageMarks = Uint8Array
+const [unlocked, followed, liked] = [4, 2, 1]
+
+const none: PageMarks = new Uint8Array(0)
+// the part a page's marks are kept under, by the page's records
+const pageKeys = new WeakMap<readonly EpisodeRecord[], string>()
+const pageKey = (records: readonly EpisodeRecord[]) => {
+  let key = pageKeys.get(records)
+  if (key === undefined) pageKeys.set(records, (key = `marks:${records.map((r) => r.id).join(',')}`))
+  return key
+}
+
+/**
+ * A viewer's marks among a page's records, kept in memory (`viewerState`) until that viewer's writes
+ * commit on any process; otherwise read with the other pages asked in the same turn.
+ */
+function marksOf(db: Db, userId: number, records: readonly EpisodeRecord[]): Promise<PageMarks> {
+  return viewerState(db).get(userId, pageKey(records), async () => {
+    const episodeIds = records.map((r) => r.id)
+    const seriesIds = [...new Set(records.map((r) => r.playletId))]
+    const rows = await viewerMarks(db).batch.ask({ userId, episodeIds, seriesIds })
+    if (rows.length === 0) return none
+    const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
+    const [likes, unlocks, follows] = [of('like'), of('unlock'), of('follow')]
+    return Uint8Array.from(records, (r) => (unlocks.has(r.id) ? unlocked : 0) | (follows.has(r.playletId) ? followed : 0) | (likes.has(r.id) ? liked : 0))
+  })
+}
+
+/** The records with what this viewer has done to them (likes, unlocks, follows). */
 export async function forViewer<T extends EpisodeRecord>(db: Db, viewer: Viewer, records: readonly T[]): Promise<readonly T[]> {
   const userId = viewer.userId
   if (userId === null || records.length === 0) return records
-  const episodeIds = records.map((r) => r.id)
-  const seriesIds = [...new Set(records.map((r) => r.playletId))]
-  const rows = await marksOf(db).batch.ask({ userId, episodeIds, seriesIds })
-  if (rows.length === 0) return records
-  const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.id))
-  const [liked, unlocked, followed] = [of('like'), of('unlock'), of('follow')]
-  return records.map((r) => ({
-    ...r,
-    adLock: r.adLock === 1 && !unlocked.has(r.id) ? 1 : 0,
-    watch: followed.has(r.playletId) ? 1 : 0,
-    like: liked.has(r.id) ? 1 : 0,
-  }))
+  const marks = await marksOf(db, userId, records)
+  if (marks === none) return records
+  return records.map((r, i) => {
+    const bits = shownBits(r, marks[i] ?? 0)
+    return { ...r, adLock: (bits >> 2) & 1, watch: (bits >> 1) & 1, like: bits & 1 }
+  })
 }
 
 /** The episodes of some series with what this viewer has done to them, in series then rank order. */

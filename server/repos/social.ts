@@ -1,17 +1,19 @@
 import { num, type Db } from '../db'
+import { viewerChanged } from '../lib/viewers'
 import { catalogueChanged } from './catalogue'
 
 /** Follows or unfollows the series; following keeps earlier progress. */
 export async function setFollow(db: Db, userId: number, seriesId: number, episodeId: number, follow: boolean, at: string) {
   if (!follow) {
     await db.deleteFrom('follow').where('user_id', '=', userId).where('series_id', '=', seriesId).execute()
-    return
+  } else {
+    await db
+      .insertInto('follow')
+      .values({ user_id: userId, series_id: seriesId, episode_id: episodeId, created_at: at, updated_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'series_id']).doNothing())
+      .execute()
   }
-  await db
-    .insertInto('follow')
-    .values({ user_id: userId, series_id: seriesId, episode_id: episodeId, created_at: at, updated_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'series_id']).doNothing())
-    .execute()
+  viewerChanged(db, userId)
 }
 
 /** Records the episode a follower has reached; false when the series is not followed. */
@@ -36,6 +38,7 @@ export async function setLike(db: Db, userId: number, episodeId: number, like: b
   } else {
     await db.deleteFrom('episode_like').where('user_id', '=', userId).where('episode_id', '=', episodeId).execute()
   }
+  viewerChanged(db, userId)
   // the series and episode like counts of the catalogue pages
   catalogueChanged(db)
   const row = await db

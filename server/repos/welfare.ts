@@ -4,6 +4,7 @@ import type { Database } from '../db/schema'
 import { ShapedStatements } from '../db/statements'
 import { addDays, dayOf, iso } from '../lib/time'
 import { TurnBatch } from '../lib/turnBatch'
+import { viewerChanged, viewerState } from '../lib/viewers'
 import { configDefaults } from '../seed/seed'
 import { lockRewards, useExposure, watchedExposures, type ClaimRefusal, type WatchRule } from './ads'
 
@@ -76,7 +77,8 @@ interface SignStanding {
 
 /**
  * The welfare pages' reads of the users asked about in one turn, one statement each: many
- * logged-in requests share a round trip, each answered as freshly as its own read would be.
+ * logged-in requests share a round trip. Their answers are kept with each viewer's state
+ * (`viewerState`) until that viewer signs in or completes a task, on any process.
  * Reads that decide a reward run inside their transaction instead.
  */
 class WelfareReads {
@@ -133,24 +135,27 @@ class WelfareReads {
 
 const readsOf = perDatabase((db) => new WelfareReads(db))
 
-export async function signList(db: Db, userId: number, today: string) {
-  const standing = await readsOf(db).standings.ask(userId)
-  const scores = scoresOf(standing.scores)
-  const { days, signedToday } = streakOf(standing.last, today)
-  const row = scores.length
-  // days ticked in the current row
-  const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % row) + 1 : days % row
-  return {
-    signList: scores.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < ticked ? 1 : 0 })),
-    continueSignDays: days,
-    currentDaySigned: signedToday,
-  }
+/** The sign-in page of one user on one day, kept with the viewer's state (shared: never change it). */
+export function signList(db: Db, userId: number, today: string) {
+  return viewerState(db).get(userId, `sign:${today}`, async () => {
+    const standing = await readsOf(db).standings.ask(userId)
+    const scores = scoresOf(standing.scores)
+    const { days, signedToday } = streakOf(standing.last, today)
+    const row = scores.length
+    // days ticked in the current row
+    const ticked = days === 0 ? 0 : signedToday ? ((days - 1) % row) + 1 : days % row
+    return {
+      signList: scores.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < ticked ? 1 : 0 })),
+      continueSignDays: days,
+      currentDaySigned: signedToday,
+    }
+  })
 }
 
 /** Signs in for today; null when already signed in today. */
 export async function signIn(db: Db, userId: number, today: string, at: string) {
   const scores = await signScores(db)
-  return db.transaction().execute(async (trx) => {
+  const signed = await db.transaction().execute(async (trx) => {
     await lockRewards(trx, userId)
     const { days, signedToday } = await currentStreak(trx, userId, today)
     if (signedToday) return null
@@ -166,6 +171,8 @@ export async function signIn(db: Db, userId: number, today: string, at: string) 
     await book(trx, userId, `签到奖励（连续${streak}天）`, score, at)
     return { score, continueSignDays: streak }
   })
+  if (signed) viewerChanged(db, userId)
+  return signed
 }
 
 export async function balance(db: Db, userId: number): Promise<number> {
@@ -186,9 +193,9 @@ export async function ledger(db: Db, userId: number, offset: number, limit: numb
     .execute()
 }
 
-/** How often the user completed the task on the day, read with the other users' asked in this turn. */
+/** How often the user completed the task on the day: kept with the viewer's state, else read with the other users' asked in this turn. */
 export function completionsOn(db: Db, userId: number, taskId: string, day: string): Promise<number> {
-  return readsOf(db).completions.ask({ userId, taskId, day })
+  return viewerState(db).get(userId, `done:${taskId}:${day}`, () => readsOf(db).completions.ask({ userId, taskId, day }))
 }
 
 /** The same count inside the caller's transaction, where it decides a reward. */
@@ -212,7 +219,7 @@ export type TaskRefusal = 'limit' | ClaimRefusal
  */
 export async function completeAdTask(db: Db, userId: number, task: typeof adTask, clock: { now: number; timeZone: string }, rule: WatchRule) {
   const { now, timeZone } = clock
-  return db.transaction().execute(async (trx): Promise<TaskRefusal | { score: number; finshedTimes: number; myCurrentScore: number }> => {
+  const done = await db.transaction().execute(async (trx): Promise<TaskRefusal | { score: number; finshedTimes: number; myCurrentScore: number }> => {
     await lockRewards(trx, userId)
     const today = dayOf(now, timeZone)
     const watched = await watchedExposures(trx, userId, now, rule)
@@ -231,4 +238,6 @@ export async function completeAdTask(db: Db, userId: number, task: typeof adTask
     }
     return 'limit'
   })
+  if (typeof done !== 'string') viewerChanged(db, userId)
+  return done
 }

@@ -214,6 +214,18 @@ describe('recommend feed', () => {
     expect(await of(alice.token)).toMatchObject({ like: 0 })
     expect(await of()).toMatchObject({ like: 0, watch: 0 })
   })
+
+  it("shows the viewer's own like, follow and unlike on its very next page, though its marks of the page were kept", async () => {
+    const carol = await newUser(t)
+    const of = async () => (await feed(3, 5, carol.token)).find((e) => e.id === 112001)
+    for (let i = 0; i < 2; i++) expect(await of()).toMatchObject({ like: 0, watch: 0 })
+    await user('toLike', { id: 112001, like: 1 }, carol.token)
+    expect(await of()).toMatchObject({ like: 1, watch: 0 })
+    await user('toWatch', { id: 112001, watch: 1, playletId: 112 }, carol.token)
+    expect(await of()).toMatchObject({ like: 1, watch: 1 })
+    await user('toLike', { id: 112001, like: 0 }, carol.token)
+    expect(await of()).toMatchObject({ like: 0, watch: 1 })
+  })
 })
 
 describe('pages of several viewers asked at once', () => {
