@@ -1,7 +1,7 @@
 /**
  * Answers every viewer shares (catalogue pages with their like and episode counts), kept in memory
  * beside one database handle. Nothing per user goes in here: a viewer's own likes, follows and
- * unlocks are read fresh on every request, so they are exact right after that viewer's write.
+ * unlocks are kept apart (`server/lib/viewers.ts`), dropped as that viewer's writes commit.
  *
  * A write that changes a shared answer calls `invalidate` on its own handle, so this process
  * answers it on the very next read. Other processes on the same database see the write when their
