@@ -1,3 +1,5 @@
+import { perDatabase, type Db } from '../db'
+
 /**
  * What each signed-in viewer has done of its own (likes, unlocks and follows among a page, the
  * last sign-in, the tasks done on a day), kept in memory by user for a short life, so a logged-in
@@ -94,19 +96,10 @@ export class ViewerState {
   }
 }
 
-const states = new WeakMap<object, ViewerState>()
-
 /** The viewers' state beside one database handle (each test app and each process has its own). */
-export function viewerState(db: object): ViewerState {
-  let state = states.get(db)
-  if (!state) {
-    state = new ViewerState()
-    states.set(db, state)
-  }
-  return state
-}
+export const viewerState = perDatabase(() => new ViewerState())
 
 /** Called by a write to a viewer's own tables once it has committed: this process forgets that viewer at once. */
-export function viewerChanged(db: object, userId: number): void {
+export function viewerChanged(db: Db, userId: number): void {
   viewerState(db).changed(userId)
 }
