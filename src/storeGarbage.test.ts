@@ -270,7 +270,9 @@ const readers: { name: string; keys: StoreKey[]; run(text: string): Promise<void
     keys: ['youthUsage'],
     async run(text) {
       await start(text, { kind: 'app', keep: { youngsterType: '1' } })
-      const clock = new YouthClock(app.platform, { limitMs: 60_000, timeZone: 'Asia/Shanghai' })
+      // a clock that stands still: the foreground time counted since its start is not what is looked at
+      const at = Date.now()
+      const clock = new YouthClock(app.platform, { limitMs: 60_000, timeZone: 'Asia/Shanghai', now: () => at })
       clock.start()
       // a record it cannot read counts as nothing yet today, never as a locked day
       expect([clock.state.locked, clock.usedToday()]).toEqual([false, 0])
